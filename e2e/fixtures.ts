@@ -1,0 +1,68 @@
+import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
+import { iniciarServidor, type Servidor } from './servidor.ts';
+
+export const DEMO = {
+  coordinador: { usuari: 'coord1', contrasenya: 'coord-demo' },
+  responsable: { usuari: 'resp1', contrasenya: 'tram-demo' },
+};
+
+/** Each test gets its own organizers' server with a fresh database. */
+export const test = base.extend<{ servidor: Servidor; telefon: (opcions?: { plataforma?: 'android' | 'ios' }) => Promise<Page> }>({
+  // eslint-disable-next-line no-empty-pattern
+  servidor: async ({}, use) => {
+    const s = await iniciarServidor();
+    await use(s);
+    await s.aturar();
+  },
+  /** A new phone: a browser context of its own with the app loaded. */
+  telefon: async ({ browser, servidor }, use) => {
+    const contextos: BrowserContext[] = [];
+    await use(async (opcions = {}) => {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ca-ES', serviceWorkers: 'allow' });
+      contextos.push(ctx);
+      const page = await ctx.newPage();
+      await page.goto(servidor.url + (opcions.plataforma ? `?plataforma=${opcions.plataforma}` : ''));
+      return page;
+    });
+    for (const c of contextos) await c.close();
+  },
+});
+
+export { expect };
+
+/** The dialog shown now: its title, text and buttons. */
+export function dialeg(page: Page) {
+  return page.locator('dialog[open]');
+}
+
+/** Presses a button of the dialog shown, by its label. */
+export async function premerDialeg(page: Page, boto: string): Promise<void> {
+  await dialeg(page).getByRole('button', { name: boto, exact: true }).click();
+}
+
+/** Counts the requests of one API operation made by a page from now on. */
+export function comptarPeticions(page: Page, cami: string): { n: number } {
+  const c = { n: 0 };
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/' + cami)) c.n++;
+  });
+  return c;
+}
+
+/** Logs a participant in from the login screen. */
+export async function entrarParticipant(page: Page, tram: string): Promise<void> {
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await page.locator('#tram').fill(tram);
+  await page.locator('#validarTramBtn').click();
+  await expect(page.locator('#homePage')).toBeVisible();
+}
+
+/** Logs an organizer in from the login screen. */
+export async function entrarOrganitzador(page: Page, tram: string, usuari: string, contrasenya: string): Promise<void> {
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await page.locator('#accesAdministradorBtn').click();
+  await page.locator('#tramAdmin').fill(tram);
+  await page.locator('#usuari').fill(usuari);
+  await page.locator('#contrasenya').fill(contrasenya);
+  await page.locator('#validarAdminBtn').click();
+}

@@ -1,0 +1,148 @@
+import { test, expect, DEMO, dialeg, premerDialeg, comptarPeticions, entrarParticipant, entrarOrganitzador } from './fixtures.ts';
+
+test.describe('login and validation', () => {
+  test('a participant enters with a tram; a restart validates the stored tram once', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '12');
+    await expect(dialeg(page)).toHaveCount(0);
+    const validacions = comptarPeticions(page, 'validar');
+    await page.reload();
+    await expect(page.locator('#homePage')).toBeVisible();
+    await expect.poll(() => validacions.n).toBe(1);
+    await page.waitForTimeout(300);
+    expect(validacions.n).toBe(1);
+    await expect(page.locator('#loginPage')).toBeHidden();
+  });
+
+  test('an organizer enters with tram, user and password', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarOrganitzador(page, '3', DEMO.coordinador.usuari, DEMO.coordinador.contrasenya);
+    await expect(page.locator('#homePage')).toBeVisible();
+    await expect(dialeg(page)).toHaveCount(0);
+    // the password is kept encrypted, never in plain storage
+    const emmagatzemat = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(emmagatzemat).toContain('coord1');
+    expect(emmagatzemat).not.toContain(DEMO.coordinador.contrasenya);
+  });
+
+  test('a wrong password with a right tram: the user alert over the home screen, then an empty login', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarOrganitzador(page, '3', DEMO.coordinador.usuari, 'dolenta');
+    await expect(dialeg(page)).toContainText('Error de Login');
+    await expect(dialeg(page)).toContainText('Usuari / contrasenya incorrectes');
+    await premerDialeg(page, "D'acord");
+    await expect(page.locator('#loginPage')).toBeVisible();
+    for (const id of ['#tram', '#tramAdmin', '#usuari', '#contrasenya']) await expect(page.locator(id)).toHaveValue('');
+    // the tram was stored: the next start validates it alone, as a participant
+    const validacions = comptarPeticions(page, 'validar');
+    await page.reload();
+    await expect(page.locator('#homePage')).toBeVisible();
+    await expect.poll(() => validacions.n).toBe(1);
+  });
+
+  test('a wrong tram: the tram alert, then the login screen', async ({ telefon }) => {
+    const page = await telefon();
+    await page.locator('#tram').fill('0');
+    await page.locator('#validarTramBtn').click();
+    await expect(dialeg(page)).toContainText('Error de tram');
+    await expect(dialeg(page)).toContainText('El tram introduït no és correcte.');
+    await premerDialeg(page, "D'acord");
+    await expect(page.locator('#loginPage')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('#loginPage')).toBeVisible();
+  });
+
+  test('both tram fields empty: the alert and no request', async ({ telefon }) => {
+    const page = await telefon();
+    const validacions = comptarPeticions(page, 'validar');
+    await page.locator('#validarTramBtn').click();
+    await expect(dialeg(page)).toContainText('És obligat especificar un tram');
+    expect(validacions.n).toBe(0);
+  });
+
+  test('a refusal with three errors shows them last first', async ({ telefon }) => {
+    const page = await telefon();
+    // the demo server refuses only malformed requests, with one text; this refusal is shaped here
+    await page.route('**/api/v1/validar', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ res: 'KO', errors: ['primer', 'segon', 'tercer'] }) }),
+    );
+    await page.locator('#tram').fill('5');
+    await page.locator('#validarTramBtn').click();
+    for (const text of ['tercer', 'segon', 'primer']) {
+      await expect(dialeg(page)).toContainText(text);
+      await expect(dialeg(page)).toContainText('Error de tram');
+      await premerDialeg(page, "D'acord");
+    }
+    await expect(dialeg(page)).toHaveCount(0);
+    await expect(page.locator('#loginPage')).toBeVisible();
+  });
+
+  test('a stored tram and the browser offline: the offline alert, no request, the home screen', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '21');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const validacions = comptarPeticions(page, 'validar');
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(dialeg(page)).toContainText('No disposes de connexió a Internet, no podras penjar fotografies ni rebre missatges');
+    await expect(page.locator('#homePage')).toBeVisible();
+    expect(validacions.n).toBe(0);
+    await page.context().setOffline(false);
+  });
+});
+
+test.describe('back key', () => {
+  test('steps back through the history, closes a dialog first, and quits on the home screen', async ({ telefon }) => {
+    const page = await telefon();
+    const sortides: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('[brumeda] sortida')) sortides.push(m.text());
+    });
+    // the start's move to the login screen is not a step: back quits
+    await page.goBack();
+    await expect.poll(() => sortides.length).toBe(1);
+    await expect(page.locator('#loginPage')).toBeVisible();
+    await entrarParticipant(page, '8');
+    await page.locator('#menuCalendari').click();
+    await expect(page.locator('#calendariPage')).toBeVisible();
+    await page.locator('#peuConfiguracio').click();
+    await expect(page.locator('#configuracioPage')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#calendariPage')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#homePage')).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => sortides.length).toBe(2);
+  });
+});
+
+test.describe('local database', () => {
+  test('rows survive a reload', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '30');
+    // the messages screen stores what the server sends; after a reload the table still holds it
+    await page.locator('#menuMissatgeria').click();
+    await expect(page.locator('#conversesList li').first()).toBeVisible();
+    const abans = await page.locator('#conversesList li').count();
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.locator('#homePage')).toBeVisible();
+    await premerDialeg(page, "D'acord");
+    await page.locator('#menuMissatgeria').click();
+    await premerDialeg(page, "D'acord");
+    await expect(page.locator('#conversesList li')).toHaveCount(abans);
+    await page.context().setOffline(false);
+  });
+
+  test('a second tab gets a clear message instead of waiting', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '31');
+    const segona = await page.context().newPage();
+    await segona.goto(page.url());
+    await expect(dialeg(segona)).toContainText('ja està oberta en una altra pestanya');
+  });
+});

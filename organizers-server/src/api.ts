@@ -1,0 +1,281 @@
+// The app's API: form posts in, one JSON object out ("OK" or "KO", HTTP 200).
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Dades, OrganitzadorAmbHash } from './dades.ts';
+import {
+  clausLector,
+  destinacio,
+  nivells,
+  numeroTram,
+  receptors,
+  type Organitzador,
+} from './regles.ts';
+
+export const PREFIX_API = '/tervolan/no-cache/public/api/v1';
+
+export type Verificador = (org: OrganitzadorAmbHash | undefined, contrasenya: string) => Promise<boolean>;
+
+export interface DepsApi {
+  dades: Dades;
+  verificar: Verificador;
+  /** Called after a message's transaction has committed. */
+  nouMissatge(m: { id: number; text: string; remitent: number }): void;
+}
+
+export interface Ko {
+  res: 'KO';
+  errors: string[];
+}
+
+export const ko = (...errors: string[]): Ko => ({ res: 'KO', errors });
+
+export const ERR = {
+  tram: 'El tram introduït no és correcte.',
+  credencials: 'Usuari / contrasenya incorrectes',
+  nomesOrganitzadors: 'Aquesta operació és només per a organitzadors.',
+  dispositiu: 'El dispositiu no existeix.',
+  noDisponible: 'Aquesta operació encara no està disponible en aquest servidor.',
+  nivell: 'No pots enviar missatges a aquest nivell.',
+  desti: 'No pots enviar missatges a aquest destinatari.',
+  conversa: 'La conversa no existeix o no hi tens accés.',
+  respostaDesti: 'Una resposta va al nivell i al destinatari de la seva conversa.',
+  buit: 'El missatge no pot estar buit.',
+  plataforma: 'La plataforma ha de ser "and" o "ios".',
+  identificador: "Falta l'identificador de registre del dispositiu.",
+  contingut: 'Tipus de contingut no admès: cal un formulari.',
+};
+
+// Longest accepted value per field, in UTF-16 code units (the app's text
+// boxes count the same way). "missatge" is the message text.
+const LIMITS: Record<string, number> = {
+  tram: 16,
+  usuari: 64,
+  contrasenya: 256,
+  contasenya: 256,
+  plataforma: 16,
+  identificador: 4096,
+  model: 200,
+  versio: 100,
+  dispositiu_id: 20,
+  idultim: 20,
+  grup_destinatari: 64,
+  grupdesti: 128,
+  destunic: 128,
+  missatge: 255,
+  missatge_ini_id: 20,
+};
+
+/**
+ * Reads the named form fields. A field that is absent counts as empty (the
+ * app sends unset values as empty fields); a repeated field or a value over
+ * its limit makes the request invalid.
+ */
+export function camps<K extends string>(body: unknown, noms: readonly K[]): Record<K, string> | Ko {
+  if (body !== undefined && (typeof body !== 'object' || body === null)) return ko('Petició no vàlida.');
+  const b = (body ?? {}) as Record<string, unknown>;
+  const out = {} as Record<K, string>;
+  for (const n of noms) {
+    const v = Object.hasOwn(b, n) ? b[n] : undefined;
+    if (v === undefined) {
+      out[n] = '';
+      continue;
+    }
+    if (typeof v !== 'string') return ko(`El camp «${n}» està repetit o no és vàlid.`);
+    const max = LIMITS[n] ?? 256;
+    if (v.length > max) return ko(`El camp «${n}» és massa llarg (màxim ${max} caràcters).`);
+    out[n] = v;
+  }
+  return out;
+}
+
+const esKo = (x: unknown): x is Ko => typeof x === 'object' && x !== null && (x as Ko).res === 'KO';
+
+/** Decimal id; "" reads as 0. */
+function enter(text: string): number | null {
+  if (text === '') return 0;
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+export function escaparHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
+  const { dades } = deps;
+  const { ctx } = dades;
+
+  /** Both empty: a participant. Otherwise the organizer, or null when the pair is wrong. */
+  const identificar = async (usuari: string, contrasenya: string): Promise<Organitzador | null | 'participant'> => {
+    if (usuari === '' && contrasenya === '') return 'participant';
+    const org = usuari === '' ? undefined : dades.organitzador(usuari);
+    if (!(await deps.verificar(org, contrasenya)) || !org) return null;
+    const { hash: _hash, ...sense } = org;
+    return sense;
+  };
+
+  /** Tram check first (cheap), then the credentials. */
+  const organitzadorAmbTram = async (c: {
+    tram: string;
+    usuari: string;
+    contrasenya: string;
+  }): Promise<{ org: Organitzador; tram: number } | Ko> => {
+    if (c.usuari === '' && c.contrasenya === '') return ko(ERR.nomesOrganitzadors);
+    const tram = numeroTram(ctx, c.tram);
+    if (tram === null) return ko(ERR.tram);
+    const org = await identificar(c.usuari, c.contrasenya);
+    if (org === null || org === 'participant') return ko(ERR.credencials);
+    return { org, tram };
+  };
+
+  const post = (ruta: string, fn: (req: FastifyRequest) => Promise<object>): void => {
+    app.post(`${PREFIX_API}/${ruta}`, fn);
+  };
+
+  post('validar', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    const esTram = numeroTram(ctx, c.tram) !== null;
+    const org = await identificar(c.usuari, c.contrasenya);
+    const esUsuari = org !== null && org !== 'participant';
+    return {
+      res: 'OK',
+      missatge: `${esTram ? 'Tram acceptat' : 'Tram no acceptat'}; ${esUsuari ? 'organitzador confirmat' : 'sense organitzador'}.`,
+      es_usuari: esUsuari,
+      es_tram: esTram,
+    };
+  });
+
+  post('dispositiu/create', async (req) => {
+    const c = camps(req.body, [
+      'plataforma', 'identificador', 'tram', 'usuari', 'contrasenya', 'model', 'versio',
+    ] as const);
+    if (esKo(c)) return c;
+    if (c.plataforma !== 'and' && c.plataforma !== 'ios') return ko(ERR.plataforma);
+    if (c.identificador === '') return ko(ERR.identificador);
+    const tramNum = numeroTram(ctx, c.tram);
+    if (tramNum === null) return ko(ERR.tram);
+    const org = await identificar(c.usuari, c.contrasenya);
+    if (org === null) return ko(ERR.credencials);
+    const id = dades.crearDispositiu({
+      plataforma: c.plataforma,
+      identificador: c.identificador,
+      tram: c.tram,
+      tramNum,
+      org: org === 'participant' ? undefined : org,
+      model: c.model,
+      versio: c.versio,
+    });
+    return { res: 'OK', missatge: 'Dispositiu registrat.', id };
+  });
+
+  post('dispositiu/update', async (req) => {
+    // The password travels as "contasenya" in this operation.
+    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contasenya'] as const);
+    if (esKo(c)) return c;
+    const id = enter(c.dispositiu_id);
+    if (!id) return ko(ERR.dispositiu);
+    if (c.identificador === '') return ko(ERR.identificador);
+    const tramNum = numeroTram(ctx, c.tram);
+    if (tramNum === null) return ko(ERR.tram);
+    const org = await identificar(c.usuari, c.contasenya);
+    if (org === null) return ko(ERR.credencials);
+    const ok = dades.actualitzarDispositiu(id, {
+      identificador: c.identificador,
+      tram: c.tram,
+      tramNum,
+      org: org === 'participant' ? undefined : org,
+    });
+    return ok ? { res: 'OK', missatge: 'Dispositiu actualitzat.' } : ko(ERR.dispositiu);
+  });
+
+  post('dispositiu/logout', async (req) => {
+    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    const id = enter(c.dispositiu_id);
+    if (!id || c.identificador === '' || !dades.logoutDispositiu(id, c.identificador)) return ko(ERR.dispositiu);
+    return { res: 'OK', missatge: 'Sessió del dispositiu tancada.' };
+  });
+
+  post('missatge', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'idultim'] as const);
+    if (esKo(c)) return c;
+    const tram = numeroTram(ctx, c.tram);
+    if (tram === null) return ko(ERR.tram);
+    const idultim = enter(c.idultim);
+    if (idultim === null) return ko('El camp «idultim» no és vàlid.');
+    // Wrong organizer credentials still read as the tram's participant.
+    const org = await identificar(c.usuari, c.contrasenya);
+    const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
+    const missatges = dades.missatges(claus, idultim);
+    const ultim = missatges.length > 0 ? (missatges[missatges.length - 1] as { id: number }).id : idultim;
+    return { res: 'OK', quantitat: missatges.length, missatges, ultim_missatge_id: ultim };
+  });
+
+  post('missatge/getgrups', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    const o = await organitzadorAmbTram(c);
+    if (esKo(o)) return o;
+    // The empty entry comes first and selected, so that picking any real level
+    // is a change and loads its recipients.
+    const opcions = [`<option value="" selected>Escull un nivell</option>`]
+      .concat(nivells(ctx, o.org).map((n) => `<option value="${escaparHtml(n.valor)}">${escaparHtml(n.text)}</option>`))
+      .join('');
+    return { res: 'OK', grupsdestinataris: opcions };
+  });
+
+  post('missatge/getreceivers', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'grup_destinatari'] as const);
+    if (esKo(c)) return c;
+    const o = await organitzadorAmbTram(c);
+    if (esKo(o)) return o;
+    const r = receptors(ctx, o.org, c.grup_destinatari);
+    if (!r) return ko(ERR.nivell);
+    return { res: 'OK', superior: r.superior, receptors: r.receptors };
+  });
+
+  post('missatge/create', async (req) => {
+    const c = camps(req.body, [
+      'tram', 'usuari', 'contrasenya', 'grupdesti', 'destunic', 'missatge', 'dispositiu_id', 'missatge_ini_id',
+    ] as const);
+    if (esKo(c)) return c;
+    if (c.missatge.length === 0) return ko(ERR.buit);
+    const iniciId = enter(c.missatge_ini_id);
+    if (iniciId === null) return ko('El camp «missatge_ini_id» no és vàlid.');
+    const dispositiuId = enter(c.dispositiu_id);
+    if (dispositiuId === null) return ko(ERR.dispositiu);
+    const o = await organitzadorAmbTram(c);
+    if (esKo(o)) return o;
+    if (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId)) return ko(ERR.dispositiu);
+
+    let id: number;
+    if (iniciId === 0) {
+      if (!receptors(ctx, o.org, c.grupdesti)) return ko(ERR.nivell);
+      const desti = destinacio(ctx, o.org, c.grupdesti, c.destunic);
+      if (!desti) return ko(ERR.desti);
+      id = dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, desti });
+    } else {
+      const conversa = dades.conversa(iniciId);
+      if (!conversa || !dades.veu(conversa.id, clausLector(ctx, o.tram, o.org))) return ko(ERR.conversa);
+      // The phone sends back the level text and recipient it was given.
+      const nivellOk = c.grupdesti === conversa.etiqueta || c.grupdesti === conversa.nivell;
+      if (!nivellOk || c.destunic !== conversa.receptor) return ko(ERR.respostaDesti);
+      id = dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, conversa });
+    }
+    deps.nouMissatge({ id, text: c.missatge, remitent: dispositiuId });
+    return { res: 'OK', missatge: 'Missatge enviat.', id };
+  });
+
+  for (const ruta of ['calendari/recuperaresdeveniments', 'ruta', 'emergencies']) {
+    post(ruta, async () => ko(ERR.noDisponible));
+  }
+
+  post('foto/create', async (req) => {
+    if (req.isMultipart()) {
+      // Read the upload to its end before answering, so the client is not cut off.
+      for await (const part of req.parts()) {
+        if (part.type === 'file') for await (const _ of part.file);
+      }
+    }
+    return ko(ERR.noDisponible);
+  });
+}

@@ -1,0 +1,94 @@
+// Database: schema, opening and first-start seeding.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type BD = Database.Database;
+
+// Messages get AUTOINCREMENT ids: the phones page with "idultim", so an id
+// must never be handed out twice, not even after the newest row is deleted.
+//
+// `visibilitat` holds, per message, the audience keys of its conversation
+// (see regles.ts). A fetch is then one index range per key of the requester.
+// `claus_dispositiu` holds the same keys per phone, for the notice fan-out.
+// `enviaments` records each (message, phone) notice: at most one per pair.
+const ESQUEMA = `
+CREATE TABLE IF NOT EXISTS sectors (
+  id INTEGER PRIMARY KEY,
+  nom TEXT NOT NULL,
+  primer INTEGER NOT NULL,
+  ultim INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS organitzadors (
+  id INTEGER PRIMARY KEY,
+  usuari TEXT NOT NULL UNIQUE,
+  nom TEXT NOT NULL,
+  rol TEXT NOT NULL CHECK (rol IN ('coordinador', 'responsable')),
+  sector_id INTEGER REFERENCES sectors(id),
+  hash TEXT NOT NULL,
+  CHECK ((rol = 'responsable') = (sector_id IS NOT NULL))
+);
+CREATE TABLE IF NOT EXISTS dispositius (
+  id INTEGER PRIMARY KEY,
+  plataforma TEXT NOT NULL CHECK (plataforma IN ('and', 'ios')),
+  identificador TEXT UNIQUE,
+  tram TEXT NOT NULL,
+  organitzador_id INTEGER REFERENCES organitzadors(id),
+  model TEXT NOT NULL,
+  versio TEXT NOT NULL,
+  actiu INTEGER NOT NULL DEFAULT 1,
+  mort INTEGER NOT NULL DEFAULT 0,
+  avisos INTEGER NOT NULL DEFAULT 0,
+  creat TEXT NOT NULL,
+  actualitzat TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS claus_dispositiu (
+  clau TEXT NOT NULL,
+  dispositiu_id INTEGER NOT NULL REFERENCES dispositius(id) ON DELETE CASCADE,
+  PRIMARY KEY (clau, dispositiu_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS claus_dispositiu_disp ON claus_dispositiu(dispositiu_id);
+CREATE TABLE IF NOT EXISTS missatges (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  text TEXT NOT NULL,
+  organitzador_id INTEGER NOT NULL REFERENCES organitzadors(id),
+  dispositiu_id INTEGER NOT NULL,
+  nivell TEXT NOT NULL,
+  receptor TEXT NOT NULL,
+  etiqueta TEXT NOT NULL,
+  inicial_id INTEGER NOT NULL,
+  creat TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS missatges_inicial ON missatges(inicial_id) WHERE inicial_id <> 0;
+CREATE TABLE IF NOT EXISTS visibilitat (
+  clau TEXT NOT NULL,
+  missatge_id INTEGER NOT NULL REFERENCES missatges(id) ON DELETE CASCADE,
+  PRIMARY KEY (clau, missatge_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS visibilitat_missatge ON visibilitat(missatge_id);
+CREATE TABLE IF NOT EXISTS enviaments (
+  missatge_id INTEGER NOT NULL,
+  dispositiu_id INTEGER NOT NULL,
+  enviat TEXT NOT NULL,
+  PRIMARY KEY (missatge_id, dispositiu_id)
+) WITHOUT ROWID;
+`;
+
+export function obrirBD(dbPath: string): BD {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(ESQUEMA);
+  return db;
+}
+
+export function buida(db: BD): boolean {
+  return (db.prepare('SELECT count(*) AS n FROM organitzadors').get() as { n: number }).n === 0;
+}
+
+export function ara(): string {
+  return new Date().toISOString();
+}

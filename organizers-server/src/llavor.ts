@@ -1,0 +1,91 @@
+// Demo data written when the database is created: sectors over the tram
+// range, organizers of both roles and a few conversations.
+import type { BD } from './bd.ts';
+import { hashContrasenya } from './credencials.ts';
+import type { Dades } from './dades.ts';
+import { destinacio, ORGANITZACIO, RECEPTOR_COORDINACIO, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from './regles.ts';
+
+const NOMS_SECTORS = ['Nord', 'Centre', 'Llevant', 'Sud'];
+
+export interface OrganitzadorDemo {
+  usuari: string;
+  nom: string;
+  rol: 'coordinador' | 'responsable';
+  /** Index into the seeded sectors, for responsables. */
+  sector?: number;
+}
+
+/** The demo organizers; README.md lists them. */
+export function organitzadorsDemo(nSectors: number): OrganitzadorDemo[] {
+  return [
+    { usuari: 'coord1', nom: 'Coordinació general', rol: 'coordinador' },
+    { usuari: 'coord2', nom: 'Coordinació de logística', rol: 'coordinador' },
+    ...Array.from({ length: nSectors }, (_, i) => ({
+      usuari: `resp${i + 1}`,
+      nom: `Responsable del sector ${NOMS_SECTORS[i] ?? i + 1}`,
+      rol: 'responsable' as const,
+      sector: i,
+    })),
+  ];
+}
+
+/** Splits [min, max] into up to four sectors of consecutive trams. */
+export function repartirSectors(min: number, max: number): { nom: string; primer: number; ultim: number }[] {
+  const n = Math.min(NOMS_SECTORS.length, max - min + 1);
+  const mida = Math.ceil((max - min + 1) / n);
+  return Array.from({ length: n }, (_, i) => ({
+    nom: NOMS_SECTORS[i] as string,
+    primer: min + i * mida,
+    ultim: Math.min(max, min + (i + 1) * mida - 1),
+  })).filter((s) => s.primer <= s.ultim);
+}
+
+export async function sembrarBase(
+  db: BD,
+  opts: { tramMin: number; tramMax: number; contrasenyaCoordinador: string; contrasenyaResponsable: string },
+): Promise<void> {
+  const sectors = repartirSectors(opts.tramMin, opts.tramMax);
+  const orgs = organitzadorsDemo(sectors.length);
+  const hashes = await Promise.all(
+    orgs.map((o) => hashContrasenya(o.rol === 'coordinador' ? opts.contrasenyaCoordinador : opts.contrasenyaResponsable)),
+  );
+  db.transaction(() => {
+    const insS = db.prepare('INSERT INTO sectors (id, nom, primer, ultim) VALUES (?, ?, ?, ?)');
+    sectors.forEach((s, i) => insS.run(i + 1, s.nom, s.primer, s.ultim));
+    const insO = db.prepare('INSERT INTO organitzadors (usuari, nom, rol, sector_id, hash) VALUES (?, ?, ?, ?, ?)');
+    orgs.forEach((o, i) => insO.run(o.usuari, o.nom, o.rol, o.sector === undefined ? null : o.sector + 1, hashes[i]));
+  })();
+}
+
+export function sembrarMissatges(db: BD, dades: Dades): void {
+  const { ctx } = dades;
+  const org = (u: string) => {
+    const o = dades.organitzador(u);
+    if (!o) throw new Error(`falta l'organitzador de demostració ${u}`);
+    return o;
+  };
+  const primer = ctx.sectors[0];
+  const segon = ctx.sectors[1] ?? primer;
+  if (!primer || !segon) return;
+  const nou = (u: string, nivell: string, receptor: string, text: string): number => {
+    const o = org(u);
+    const desti = destinacio(ctx, o, nivell, receptor);
+    if (!desti) throw new Error(`destinació de demostració no permesa: ${u} ${nivell} ${receptor}`);
+    return dades.crearMissatge({ org: o, dispositiuId: 0, text, desti });
+  };
+  const resposta = (u: string, conversaId: number, text: string): void => {
+    const conversa = dades.conversa(conversaId);
+    if (conversa) dades.crearMissatge({ org: org(u), dispositiuId: 0, text, conversa });
+  };
+
+  db.transaction(() => {
+    nou('coord1', TOTS, RECEPTOR_TOTS, 'Benvinguts a la cadena! A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.');
+    nou('coord2', SECTOR, String(primer.id), `Sector ${primer.nom}: hi ha aigua i lavabos a l'inici del tram ${primer.primer}.`);
+    nou('resp1', TRAM, RECEPTOR_TOTS, `Sóc la responsable del sector ${primer.nom}. Porteu armilla i aigua; feu cas dels caps de tram.`);
+    nou('coord1', TRAM, String(segon.primer), `Tram ${segon.primer}: el punt de trobada és a la plaça, davant l'església.`);
+    const c = nou('resp2', ORGANITZACIO, RECEPTOR_COORDINACIO, `Al sector ${segon.nom} falten voluntaris per cobrir el tram ${segon.ultim}.`);
+    resposta('coord2', c, 'Rebut. Hi enviem dos voluntaris més abans de les 16.30 h.');
+    resposta('resp2', c, 'Gràcies!');
+    nou('coord1', ORGANITZACIO, RECEPTOR_TOTS, 'Reunió de responsables a les 15.00 h al punt d\'informació.');
+  })();
+}

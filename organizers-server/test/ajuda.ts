@@ -1,0 +1,115 @@
+// Test helpers: a server on a temporary database, and form posts to the API.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crearServidor, type OpcionsServidor, type Servidor } from '../src/app.ts';
+import type { Avis, PushDriver, Resultat } from '../src/push.ts';
+
+export const API = '/tervolan/no-cache/public/api/v1/';
+export const COORD = { usuari: 'coord1', contrasenya: 'coord-prova' };
+export const COORD2 = { usuari: 'coord2', contrasenya: 'coord-prova' };
+export const RESP1 = { usuari: 'resp1', contrasenya: 'resp-prova' }; // sector 1: trams 1-250
+export const RESP2 = { usuari: 'resp2', contrasenya: 'resp-prova' }; // sector 2: trams 251-500
+export const PARTICIPANT = { usuari: '', contrasenya: '' };
+
+export interface Prova extends Servidor {
+  dir: string;
+  post(ruta: string, camps: Record<string, string>, headers?: Record<string, string>): Promise<Resposta>;
+}
+
+export interface Resposta {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export async function servidorDeProva(opts: Partial<OpcionsServidor> = {}): Promise<Prova> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-'));
+  const s = await crearServidor({
+    dbPath: path.join(dir, 'prova.db'),
+    contrasenyaCoordinador: COORD.contrasenya,
+    contrasenyaResponsable: RESP1.contrasenya,
+    missatgesDemo: false,
+    ...opts,
+  });
+  return {
+    ...s,
+    dir,
+    async post(ruta, camps, headers = {}) {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: API + ruta,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+        payload: new URLSearchParams(camps).toString(),
+      });
+      return { status: r.statusCode, json: r.json() };
+    },
+    async close() {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A push driver that records what it is asked to send. */
+export function driverEnregistrador(): PushDriver & {
+  enviats: { identificador: string; avis: Avis }[];
+  resposta: (identificador: string) => Resultat | Error;
+} {
+  const d = {
+    enviats: [] as { identificador: string; avis: Avis }[],
+    resposta: (_: string): Resultat | Error => 'ok',
+    async enviar(identificador: string, avis: Avis): Promise<Resultat> {
+      d.enviats.push({ identificador, avis });
+      const r = d.resposta(identificador);
+      if (r instanceof Error) throw r;
+      return r;
+    },
+  };
+  return d;
+}
+
+/** Registers a phone and returns its device id. */
+export async function dispositiu(
+  s: Prova,
+  identificador: string,
+  tram: string,
+  cred: { usuari: string; contrasenya: string } = PARTICIPANT,
+  plataforma = 'and',
+): Promise<number> {
+  const r = await s.post('dispositiu/create', {
+    plataforma, identificador, tram, ...cred, model: 'Prova', versio: '1',
+  });
+  if (r.json.res !== 'OK') throw new Error(JSON.stringify(r.json));
+  return r.json.id as number;
+}
+
+export async function enviar(
+  s: Prova,
+  cred: { usuari: string; contrasenya: string },
+  grupdesti: string,
+  destunic: string,
+  missatge: string,
+  extra: { tram?: string; dispositiu_id?: string; missatge_ini_id?: string } = {},
+): Promise<Resposta> {
+  return s.post('missatge/create', {
+    tram: extra.tram ?? '100',
+    ...cred,
+    grupdesti,
+    destunic,
+    missatge,
+    dispositiu_id: extra.dispositiu_id ?? '',
+    missatge_ini_id: extra.missatge_ini_id ?? '0',
+  });
+}
+
+export async function llegir(
+  s: Prova,
+  tram: string,
+  cred: { usuari: string; contrasenya: string } = PARTICIPANT,
+  idultim = '',
+): Promise<{ id: number; missatge: string; nivell: string; receptor: string; missatge_inicial_id: number }[]> {
+  const r = await s.post('missatge', { tram, ...cred, idultim });
+  if (r.json.res !== 'OK') throw new Error(JSON.stringify(r.json));
+  return r.json.missatges;
+}

@@ -1,0 +1,99 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servidorDeProva, type Prova } from './ajuda.ts';
+
+describe('serving the built app', () => {
+  let s: Prova;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-dist-'));
+  const js = 'console.log("brumeda");'.repeat(50);
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Brumeda</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), js);
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+    s = await servidorDeProva({ distDir: dist });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+
+  it('serves index.html for revalidation and hashed assets as immutable', async () => {
+    const i = await get('/');
+    expect(i.statusCode).toBe(200);
+    expect(i.body).toContain('<title>Brumeda</title>');
+    expect(i.headers['cache-control']).toBe('no-cache');
+    const a = await get('/assets/app-1a2b.js');
+    expect(a.body).toBe(js);
+    expect(a.headers['cache-control']).toContain('immutable');
+  });
+
+  it('serves the pre-compressed sibling to a client that accepts it', async () => {
+    const r = await get('/assets/app-1a2b.js', { 'accept-encoding': 'gzip, br' });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(r.headers['cache-control']).toContain('immutable');
+    expect(zlib.brotliDecompressSync(r.rawPayload).toString()).toBe(js);
+  });
+
+  it('types WebAssembly as application/wasm', async () => {
+    expect((await get('/assets/sqlite3.wasm')).headers['content-type']).toBe('application/wasm');
+  });
+
+  it('answers a missing file with 404', async () => {
+    expect((await get('/no-hi-es.js')).statusCode).toBe(404);
+  });
+});
+
+it('tells to build the app when there is no dist folder', async () => {
+  const s = await servidorDeProva({ distDir: path.join(os.tmpdir(), 'no-existeix-brumeda') });
+  try {
+    const r = await s.app.inject({ method: 'GET', url: '/' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('npm run build');
+  } finally {
+    await s.close();
+  }
+});
+
+it('starts from the command line on port 0, creates its database and stops on SIGTERM', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-main-'));
+  const dbPath = path.join(dir, 'nova', 'carpeta', 'b.db');
+  const fill = spawn(path.resolve('node_modules/.bin/tsx'), ['organizers-server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', BRUMEDA_DB: dbPath, BRUMEDA_DIST: path.join(dir, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    let sortida = '';
+    const port = await new Promise<string>((resolve, reject) => {
+      fill.stdout.on('data', (c: Buffer) => {
+        sortida += c.toString();
+        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
+        if (m) resolve(m[1] as string);
+      });
+      fill.on('exit', () => reject(new Error(sortida)));
+    });
+    expect(Number(port)).toBeGreaterThan(0);
+    expect(sortida).toContain('coord1 / coord-demo');
+    const r = await fetch(`http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/validar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'tram=3&usuari=coord1&contrasenya=coord-demo',
+    });
+    expect(await r.json()).toMatchObject({ res: 'OK', es_tram: true, es_usuari: true });
+    expect(fs.existsSync(dbPath)).toBe(true);
+    const codi = new Promise<number | null>((resolve) => fill.on('exit', resolve));
+    fill.kill('SIGTERM');
+    expect(await codi).toBe(0);
+  } finally {
+    if (fill.exitCode === null) fill.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { prepararApp, esperar } from '../platform/fake/app.ts';
+import { obtenirGCMToken, actualitzaDispositiuBD } from './registre.ts';
+import { estat } from '../shell/estat.ts';
+import { dialegsPendents } from '../shell/dialegs.ts';
+import type { FakePlataforma } from '../platform/fake/index.ts';
+
+const alertes = () => dialegsPendents().map((d) => `${d.titol}: ${d.text}`);
+
+/** A started app whose stored tram the server has just accepted. */
+async function validat(ajustos: Record<string, string> = {}, platform = 'Android'): Promise<FakePlataforma> {
+  const pl = await prepararApp({ ajustos: { tram: '12', ...ajustos }, senseDispositiu: true });
+  pl.ctl.device.platform = platform;
+  pl.ctl.dispositiuPreparat();
+  pl.ctl.pendents('validar')[0]!.respondre({ res: 'OK', es_usuari: false, es_tram: true });
+  await esperar();
+  return pl;
+}
+
+describe('push registration and device record', () => {
+  it.each([
+    ['android', 'and'],
+    ['Android', 'and'],
+    ['ANDROID', 'ios'],
+    ['iOS', 'ios'],
+  ])('platform name %s gives plataforma %s', async (nom, codi) => {
+    await validat({}, nom);
+    expect(estat.plataforma).toBe(codi);
+  });
+
+  it('first registration: create with the fields in order, then the ids are stored', async () => {
+    const pl = await validat();
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'gcm-1' });
+    const p = pl.ctl.pendents('dispositiu/create')[0]!;
+    expect(p.camps).toEqual([
+      ['plataforma', 'and'], ['identificador', 'gcm-1'], ['tram', '12'], ['usuari', ''], ['contrasenya', ''], ['model', 'Fake'], ['versio', '14'],
+    ]);
+    p.respondre({ res: 'OK', missatge: 'creat', id: 41 });
+    await esperar();
+    expect([pl.ctl.ajustos.get('IDdispositiu'), pl.ctl.ajustos.get('IDgcm'), estat.dispositiu_id]).toEqual(['41', 'gcm-1', '41']);
+  });
+
+  it('only one create is in flight: an id that comes meanwhile updates the new record', async () => {
+    const pl = await validat();
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'a' });
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'b' });
+    expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(1);
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 5 });
+    await esperar();
+    const u = pl.ctl.pendents('dispositiu/update');
+    expect(u.map((x) => x.camps)).toEqual([[['dispositiu_id', '5'], ['identificador', 'b'], ['tram', '12'], ['usuari', ''], ['contasenya', '']]]);
+  });
+
+  it('on record before: every registration event updates, even with the same id', async () => {
+    const pl = await validat({ IDgcm: 'g', IDdispositiu: '9' });
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
+    expect(pl.ctl.pendents('dispositiu/update')).toHaveLength(1);
+    expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(0);
+  });
+
+  it('an empty id or an IDgcm without IDdispositiu sends nothing', async () => {
+    const pl = await validat({ IDgcm: 'g' });
+    estat.identificador = 'abans';
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: '' });
+    expect(estat.identificador).toBe('abans');
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'nou' });
+    expect(pl.ctl.peticions.filter((p) => p.cami.startsWith('dispositiu'))).toHaveLength(0);
+  });
+
+  it('a refused create stores nothing; the next event creates again', async () => {
+    const pl = await validat();
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'a' });
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'KO', errors: ['x', 'y'] });
+    await esperar();
+    expect(pl.ctl.ajustos.has('IDdispositiu')).toBe(false);
+    expect(alertes()).toEqual([
+      "Brumeda: ERROR al registrar dispositiu a la base de dades, prova de tancar i tornar a obrir l'aplicació i assegura't que tens connexió a Internet.",
+    ]);
+    expect(pl.ctl.log).toEqual(expect.arrayContaining(['y', 'x']));
+    expect(pl.ctl.log.indexOf('y')).toBeLessThan(pl.ctl.log.indexOf('x'));
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'a' });
+    expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(1);
+  });
+
+  it('an accepted update stores what it sent, shows the tram and empties the tram input', async () => {
+    const pl = await validat({ IDgcm: 'g', IDdispositiu: '9' });
+    (document.getElementById('textCanviTram') as HTMLInputElement).value = '77';
+    actualitzaDispositiuBD('9', 'g2', '33', undefined, undefined);
+    estat.tram = '12';
+    pl.ctl.pendents('dispositiu/update')[0]!.respondre({ res: 'OK' });
+    await esperar();
+    expect([estat.tram, pl.ctl.ajustos.get('tram'), pl.ctl.ajustos.get('IDgcm')]).toEqual(['33', '33', 'g2']);
+    expect(document.getElementById('tramActual')!.textContent).toBe('33');
+    expect((document.getElementById('textCanviTram') as HTMLInputElement).value).toBe('');
+    expect(pl.ctl.log.join('\n')).not.toContain('pw');
+  });
+
+  it.each([
+    ['KO', { res: 'KO', errors: ['e'] }, ["Error: Hi ha hagut un problema amb el servidor, si aquest error persisteix, prova a reinstalar l'aplicació"]],
+    ['another res', { res: 'XX' }, []],
+  ])('an update answered %s changes nothing stored', async (_n, resposta, esperat) => {
+    const pl = await validat({ IDgcm: 'g', IDdispositiu: '9' });
+    actualitzaDispositiuBD('9', 'g2', '33', 'coord', 'pw');
+    pl.ctl.pendents('dispositiu/update')[0]!.respondre(resposta);
+    await esperar();
+    expect([estat.tram, pl.ctl.ajustos.get('IDgcm')]).toEqual(['12', 'g']);
+    expect(alertes()).toEqual(esperat);
+    expect(pl.ctl.log.join('\n')).not.toContain('pw');
+  });
+
+  it('a push service that is missing gives the registration alert', async () => {
+    const pl = await prepararApp();
+    pl.ctl.push.llancar = 'sense servei';
+    obtenirGCMToken();
+    expect(alertes()).toEqual([
+      "Avís: Error al registrar el dispositiu. No podras rebre notificacions, prova de tancar i tornar a obrir l'aplicació.",
+    ]);
+  });
+
+  it('iOS: the device token goes through the same decision with plataforma ios', async () => {
+    const pl = await validat({}, 'iOS');
+    pl.ctl.push.tokenIos('apns-token');
+    await esperar();
+    const p = pl.ctl.pendents('dispositiu/create')[0]!;
+    expect([p.valor('plataforma'), p.valor('identificador')]).toEqual(['ios', 'apns-token']);
+  });
+});

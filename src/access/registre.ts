@@ -1,0 +1,184 @@
+import type { PushEvent } from '../platform/ports.ts';
+import { pl, logDebug } from '../shell/entorn.ts';
+import { estat, CLAU } from '../shell/estat.ts';
+import { SENDER_ID } from '../shell/config.ts';
+import { llegirAjust, desarAjust } from '../shell/ajustos.ts';
+import { alerta, funcioDummy } from '../shell/dialegs.ts';
+import { buidarCamp } from '../shell/dom.ts';
+import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
+import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
+import { onNotificationAPN, tractarEventAvis } from './avisos.ts';
+
+/** Only one device-record creation is in flight at a time; later registration ids wait for it. */
+let creacioEnCurs = false;
+let registreEnEspera: string | undefined;
+
+/** Starts push registration; called after every validation that accepted the tram. */
+export function obtenirGCMToken(): void {
+  try {
+    estat.pushNotification = pl.push;
+    const plataforma = pl.device.info().platform;
+    if (plataforma === 'android' || plataforma === 'Android') {
+      estat.plataforma = 'and';
+      pl.push.registerAndroid(SENDER_ID, onNotificationGCM).then(RegistreAndroid, ErrorRegistreAndroid);
+    } else {
+      estat.plataforma = 'ios';
+      pl.push.registerIos({ badge: true, sound: true, alert: true }, onNotificationAPN).then(RegistreIos, ErrorRegistreIos);
+    }
+  } catch (e) {
+    alerta(
+      "Error al registrar el dispositiu. No podras rebre notificacions, prova de tancar i tornar a obrir l'aplicació.",
+      'Avís',
+      "D'acord",
+      funcioDummy,
+    );
+    logDebug(String(e instanceof Error ? e.message : e));
+  }
+}
+
+export function RegistreAndroid(resultat: unknown): void {
+  logDebug(`Registre android: ${String(resultat ?? 'OK')}`);
+}
+
+export function ErrorRegistreAndroid(error: unknown): void {
+  logDebug(`S'ha produït un error al registrar el dispositiu android. ERROR: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** iOS: the device token goes through the same create-or-update decision as an Android id. */
+export function RegistreIos(token: string): void {
+  tractarIdRegistre(token);
+}
+
+export function ErrorRegistreIos(error: unknown): void {
+  logDebug(`S'ha produït un error al registrar el dispositiu iOS. ERROR: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Every Android push event: registration here, the rest as notices. */
+export function onNotificationGCM(e: PushEvent): void {
+  if (e.kind === 'registered') {
+    tractarIdRegistre(typeof e.registrationId === 'string' ? e.registrationId : '');
+    return;
+  }
+  tractarEventAvis(e);
+}
+
+/** The create-or-update decision for a registration id, read against the settings store. */
+export function tractarIdRegistre(id: string): void {
+  if (!id) {
+    logDebug("S'ha rebut un identificador de registre buit");
+    return;
+  }
+  logDebug(`Identificador de registre: anterior ${estat.identificador ?? '(cap)'}, nou ${id}`);
+  estat.identificador = id;
+  if (llegirAjust(CLAU.IDgcm) !== undefined) {
+    if (llegirAjust(CLAU.IDdispositiu) !== undefined) {
+      actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, estat.usuari, estat.contrasenya);
+    }
+    return;
+  }
+  if (estat.tram === undefined || estat.tram === '') return;
+  if (creacioEnCurs) {
+    registreEnEspera = id;
+    return;
+  }
+  registrarDispositiuBD(estat.plataforma, id, estat.tram, estat.usuari, estat.contrasenya);
+}
+
+export function registrarDispositiuBD(
+  plataforma: string,
+  identificador: string,
+  tram: string | undefined,
+  usuari: string | undefined,
+  contrasenya: string | undefined,
+): void {
+  const info = pl.device.info();
+  creacioEnCurs = true;
+  apiDispositiuCreate(
+    { plataforma, identificador, model: info.model, versio: info.osVersion },
+    { tram, usuari, contrasenya },
+    (r) => {
+      TractarResultatRegistre(r);
+      fiCreacio();
+    },
+    () => {
+      alertaConnexio();
+      fiCreacio();
+    },
+  );
+}
+
+/** A registration id that came while a creation was in flight takes the decision now. */
+function fiCreacio(): void {
+  creacioEnCurs = false;
+  const id = registreEnEspera;
+  registreEnEspera = undefined;
+  if (id !== undefined) tractarIdRegistre(id);
+}
+
+export function TractarResultatRegistre(r: Resposta): void {
+  if (r.res === 'OK') {
+    const id = r.id;
+    if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') {
+      logDebug('Resposta de registre sense identificador de dispositiu');
+      return;
+    }
+    desarAjust(CLAU.IDdispositiu, String(id));
+    estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);
+    desarAjust(CLAU.IDgcm, estat.identificador ?? '');
+    logDebug(`${String(r.missatge ?? '')} ${String(id)}`);
+  } else if (r.res === 'KO') {
+    for (const text of errorsDeResposta(r)) logDebug(text);
+    alerta(
+      "ERROR al registrar dispositiu a la base de dades, prova de tancar i tornar a obrir l'aplicació i assegura't que tens connexió a Internet.",
+    );
+  }
+}
+
+export function actualitzaDispositiuBD(
+  dispositiu_id: string | undefined,
+  identificador: string | undefined,
+  tram: string | undefined,
+  usuari: string | undefined,
+  contrasenya: string | undefined,
+): void {
+  apiDispositiuUpdate(
+    dispositiu_id,
+    identificador,
+    { tram, usuari, contrasenya },
+    (r) => actualitzaIDBD(r, dispositiu_id, identificador, tram, usuari, contrasenya),
+    () => alertaConnexio(),
+  );
+}
+
+export function actualitzaIDBD(
+  r: Resposta,
+  _dispositiu_id: string | undefined,
+  identificador: string | undefined,
+  tram: string | undefined,
+  usuari: string | undefined,
+  _contrasenya: string | undefined,
+): void {
+  logDebug(`Actualització del dispositiu: ${String(r.res)}, usuari ${usuari ?? ''}, tram ${estat.tram ?? ''}`);
+  if (r.res === 'OK') {
+    desarAjust(CLAU.IDgcm, identificador ?? '');
+    const etiqueta = document.getElementById('tramActual');
+    if (etiqueta) etiqueta.textContent = tram ?? '';
+    if (tram !== undefined) desarAjust(CLAU.tram, tram);
+    estat.tram = tram;
+    buidarCamp('textCanviTram');
+  } else if (r.res === 'KO') {
+    alerta(
+      "Hi ha hagut un problema amb el servidor, si aquest error persisteix, prova a reinstalar l'aplicació",
+      'Error',
+      "D'acord",
+      funcioDummy,
+    );
+    for (const text of errorsDeResposta(r)) logDebug(text);
+  }
+}
+
+/** Forgets the creation in flight (a fresh run, in tests). */
+export function reiniciarRegistre(): void {
+  creacioEnCurs = false;
+  registreEnEspera = undefined;
+}

@@ -1,0 +1,276 @@
+import type { SqlRow, SqlValue } from '../platform/ports.ts';
+import { logDebug } from '../shell/entorn.ts';
+import { estat } from '../shell/estat.ts';
+import { transaccio, errorObrirBaseDades, type ErrorBD, type Transaccio } from '../shell/bd.ts';
+import { alerta } from '../shell/dialegs.ts';
+import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
+import { canviarPantalla, lligarHook, enClic, enCanvi, enTecla } from '../shell/pantalles.ts';
+import { rebreMissatges } from './sync.ts';
+import {
+  initFormulariMissatgeria,
+  initEnviarMissatgePage,
+  actualitzarDestinataris,
+  contaLletres,
+  obtenirDades,
+  initFormulariRespostaMissatgeria,
+  obtenirDadesResposta,
+} from './compondre.ts';
+
+/**
+ * The conversation list of `missatgeriaPage` and the conversation view of `conversaPage`, both
+ * drawn from MISSATGES. A conversation is a first message (ID_MISSATGE_INIC 0) with the
+ * replies that point to it. Every text from the table is set as text, never as markup.
+ */
+
+/** What the list keeps of each conversation drawn: its bubble, and what opening it needs. */
+interface ConversaDibuixada {
+  bombolla: HTMLElement;
+  nivell: string;
+  receptor: string;
+}
+
+/** The conversations of the last list drawing, by id; replaced with each drawing. */
+let dibuixades = new Map<number, ConversaDibuixada>();
+/** Counts each opening of the conversation view, so that a late query for an earlier one is ignored. */
+let obertura = 0;
+
+export const SQL_CONVERSES =
+  'SELECT ID_MISSATGE, MISSATGE, NIVELL_DEST, RECEPTOR, LLEGIT FROM MISSATGES WHERE ID_MISSATGE_INIC = ? ORDER BY ID_MISSATGE DESC';
+const SQL_BOMBOLLES_BASE =
+  'SELECT ID_MISSATGE_INIC, COUNT(*) AS TOTALNOLLEGITS FROM MISSATGES WHERE ID_MISSATGE_INIC <> ? AND LLEGIT = ?';
+/** Unread replies by conversation, those sent from this phone left out (a null sender is not this phone). */
+export const SQL_BOMBOLLES = `${SQL_BOMBOLLES_BASE} AND (ID_DISP_REMITENT IS NULL OR ID_DISP_REMITENT <> ?) GROUP BY ID_MISSATGE_INIC`;
+/** The same for a phone that has no device id yet: every unread reply counts. */
+export const SQL_BOMBOLLES_SENSE_DISPOSITIU = `${SQL_BOMBOLLES_BASE} GROUP BY ID_MISSATGE_INIC`;
+export const SQL_CONVERSA =
+  'SELECT ID_MISSATGE, MISSATGE, NIVELL_DEST FROM MISSATGES WHERE ID_MISSATGE = ? OR ID_MISSATGE_INIC = ? ORDER BY ID_MISSATGE DESC';
+export const SQL_MARCAR_LLEGITS = 'UPDATE MISSATGES SET LLEGIT = ? WHERE ID_MISSATGE_INIC = ? OR ID_MISSATGE = ?';
+
+function text(v: SqlValue | undefined): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function llista(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** "Nou" and "Respon" are for organizers only. */
+function botonsOrganitzador(): void {
+  const organitzador = estat.esUsuari === true;
+  for (const id of ['enviarMissatgeBtn', 'respondreMissatgeBtn']) {
+    const boto = document.getElementById(id);
+    if (boto) boto.hidden = !organitzador;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// the list
+
+/** The on-show hook of `missatgeriaPage`. */
+export function initMissatges(): void {
+  botonsOrganitzador();
+  rebreMissatges();
+}
+
+/** Redraws the list from the table; returns at once. */
+export function mostrarConverses(): void {
+  transaccio(recuperarConverses, errorObrirBaseDades);
+}
+
+export function recuperarConverses(tx: Transaccio): void {
+  tx.executarSql(SQL_CONVERSES, [0], recuperarConversesOK);
+}
+
+let plantillaConversa: HTMLLIElement | undefined;
+
+/** One entry, cloned: the whole entry is a button, so it is reached by keyboard and screen readers. */
+function plantilla(): HTMLLIElement {
+  if (plantillaConversa?.ownerDocument === document) return plantillaConversa;
+  const li = document.createElement('li');
+  const boto = document.createElement('button');
+  boto.type = 'button';
+  boto.className = 'entrada-conversa';
+  const nivell = document.createElement('span');
+  nivell.className = 'petit';
+  const titol = document.createElement('span');
+  titol.className = 'titol-conversa';
+  const bombolla = document.createElement('span');
+  bombolla.className = 'bubble bubbleoculta';
+  bombolla.textContent = '0';
+  boto.append(nivell, titol, bombolla);
+  li.append(boto);
+  plantillaConversa = li;
+  return li;
+}
+
+export function recuperarConversesOK(_tx: Transaccio, files: SqlRow[]): void {
+  const ul = llista('conversesList');
+  const noves = new Map<number, ConversaDibuixada>();
+  if (files.length === 0) {
+    ul?.replaceChildren();
+    dibuixades = noves;
+    return;
+  }
+  const model = plantilla();
+  const frag = document.createDocumentFragment();
+  for (const f of files) {
+    const id = Number(f.ID_MISSATGE);
+    const li = model.cloneNode(true) as HTMLLIElement;
+    const boto = li.firstChild as HTMLButtonElement;
+    const nivell = text(f.NIVELL_DEST);
+    (boto.firstChild as HTMLElement).textContent = `Destinatari: ${nivell}`;
+    (boto.childNodes[1] as HTMLElement).textContent = text(f.MISSATGE);
+    boto.dataset.id = String(id);
+    if (Number(f.LLEGIT) === 0) li.className = 'nollegit';
+    noves.set(id, { bombolla: boto.lastChild as HTMLElement, nivell, receptor: text(f.RECEPTOR) });
+    frag.append(li);
+  }
+  ul?.replaceChildren(frag);
+  dibuixades = noves;
+  recuperarBubbles();
+}
+
+/** Tapping an entry of the list. */
+function clicConversa(ev: Event): void {
+  const boto = ev.target instanceof Element ? ev.target.closest<HTMLElement>('button.entrada-conversa') : null;
+  const id = Number(boto?.dataset.id);
+  const c = dibuixades.get(id);
+  if (!c) return;
+  mostrarConversa(id, c.nivell, c.receptor);
+}
+
+// ---------------------------------------------------------------------------------------------
+// unread counts
+
+export function recuperarBubbles(): void {
+  transaccio(recuperarValorsBubbles, errorObrirBaseDades);
+}
+
+/** This phone's device id as a number; undefined when not set (or not a device id at all). */
+function dispositiuPropi(): number | undefined {
+  const d = estat.dispositiu_id;
+  if (d === undefined || !/^\s*\d{1,15}\s*$/.test(d)) {
+    if (d !== undefined && d !== '') logDebug(`Id de dispositiu no numèric (${d}): es compten totes les respostes`);
+    return undefined;
+  }
+  return Number(d);
+}
+
+export function recuperarValorsBubbles(tx: Transaccio): void {
+  const disp = dispositiuPropi();
+  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU, [0, 0], recuperarValorsBubblesOK);
+  else tx.executarSql(SQL_BOMBOLLES, [0, 0, disp], recuperarValorsBubblesOK);
+}
+
+export function recuperarValorsBubblesOK(_tx: Transaccio, files: SqlRow[]): void {
+  for (const f of files) {
+    const total = Number(f.TOTALNOLLEGITS);
+    if (!(total > 0)) continue;
+    const c = dibuixades.get(Number(f.ID_MISSATGE_INIC));
+    if (!c) continue;
+    c.bombolla.textContent = String(total);
+    c.bombolla.classList.remove('bubbleoculta');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// the conversation view
+
+export function mostrarConversa(idMissatge: number, nivellDest: string, receptor: string): void {
+  estat.idConversaMostrar = idMissatge;
+  estat.nivellDestConversa = nivellDest;
+  estat.receptorConversa = receptor;
+  canviarPantalla('conversaPage', 'slide');
+}
+
+/** The before-show hook of `conversaPage`. */
+export function cleanConversaPage(): void {
+  llista('listConversa')?.replaceChildren();
+  botonsOrganitzador();
+}
+
+/** The on-show hook of `conversaPage`. */
+export function initConversaPage(): void {
+  mostrarCarregador('Carregant');
+  const n = ++obertura;
+  const id = estat.idConversaMostrar;
+  transaccio(
+    (tx) => recuperarMissatgesConversa(tx, id, n),
+    (e: ErrorBD) => {
+      errorObrirBaseDades(e);
+      amagarCarregador();
+    },
+  );
+}
+
+export function recuperarMissatgesConversa(tx: Transaccio, id: number | undefined = estat.idConversaMostrar, n: number = obertura): void {
+  const clau = id ?? null;
+  tx.executarSql(
+    SQL_CONVERSA,
+    [clau, clau],
+    (t, files) => recuperarMissatgesConversaOK(t, files, id, n),
+    recuperarMissatgesConversaKO,
+  );
+}
+
+export function recuperarMissatgesConversaOK(_tx: Transaccio, files: SqlRow[], id = estat.idConversaMostrar, n = obertura): void {
+  if (n !== obertura) {
+    logDebug(`Missatges de la conversa ${String(id)} descartats: s'ha obert una altra conversa`);
+    return;
+  }
+  if (files.length === 0) {
+    amagarCarregador();
+    return;
+  }
+  const frag = document.createDocumentFragment();
+  for (const f of files) {
+    const li = document.createElement('li');
+    const nivell = document.createElement('p');
+    nivell.className = 'petit';
+    nivell.textContent = text(f.NIVELL_DEST);
+    const cos = document.createElement('p');
+    cos.className = 'delwrap';
+    cos.textContent = text(f.MISSATGE);
+    li.append(nivell, cos);
+    frag.append(li);
+  }
+  llista('listConversa')?.replaceChildren(frag);
+  amagarCarregador();
+  marcarMissatgesLlegits(id);
+}
+
+export function recuperarMissatgesConversaKO(_tx?: Transaccio, _error?: ErrorBD): void {
+  amagarCarregador();
+  alerta('KO');
+}
+
+/** Marks the open conversation read, its first message and every reply. */
+export function marcarMissatgesLlegits(id: number | undefined = estat.idConversaMostrar): void {
+  if (id === undefined) return;
+  transaccio(
+    (tx) => tx.executarSql(SQL_MARCAR_LLEGITS, [1, id, id]),
+    () => logDebug(`No s'ha pogut marcar com a llegida la conversa ${id}`),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let lligats = false;
+
+/** The messaging screens' hooks and controls; bound once per run (later calls do nothing). */
+export function lligarHooksMissatgeria(): void {
+  if (lligats) return;
+  lligats = true;
+  lligarHook('missatgeriaPage', 'mostrar', initMissatges);
+  lligarHook('enviarMissatgePage', 'mostrar', initEnviarMissatgePage);
+  lligarHook('conversaPage', 'abansMostrar', cleanConversaPage);
+  lligarHook('conversaPage', 'mostrar', initConversaPage);
+  enCanvi('grupsSelect', actualitzarDestinataris);
+  enClic('conversesList', clicConversa);
+  enClic('enviarMissatgeBtn', initFormulariMissatgeria);
+  enClic('respondreMissatgeBtn', initFormulariRespostaMissatgeria);
+  enClic('enviarMissatgeSubmit', obtenirDades);
+  enClic('enviarRespostaSubmit', obtenirDadesResposta);
+  enTecla('textMissatge', contaLletres);
+  enTecla('textMissatgeARespondre', contaLletres);
+}

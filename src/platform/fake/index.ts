@@ -1,0 +1,218 @@
+import type {
+  ApnNotification,
+  ConnectionKind,
+  DeviceInfo,
+  HttpReply,
+  LocalFile,
+  Plataforma,
+  PositionFix,
+  PositionError,
+  PushEvent,
+} from '../ports.ts';
+import { crearFakeSql, type FakeSql } from './sql.ts';
+
+/** One request seen by the fake server, with the means to answer it. */
+export interface PeticioFake {
+  url: string;
+  /** The operation path after the API base. */
+  cami: string;
+  camps: [string, string][];
+  /** Field values by name (the first of each name). */
+  valor(nom: string): string | undefined;
+  fitxer?: { file: LocalFile; camp: string; nom: string; tipus: string };
+  respondre(cos: unknown, status?: number): void;
+  fallar(motiu?: string): void;
+  resolta: boolean;
+}
+
+export interface FakePlataforma extends Plataforma {
+  sql: FakeSql;
+  ctl: {
+    disparar(esdeveniment: 'pause' | 'resume' | 'back'): void;
+    /** Delivers device ready (once); later subscribers run at once. */
+    dispositiuPreparat(): void;
+    sortides: number;
+    splashAmagat: number;
+    posarXarxa(kind: ConnectionKind): void;
+    ajustos: Map<string, string>;
+    credencials: Map<string, string>;
+    peticions: PeticioFake[];
+    /** The requests not yet answered for a path. */
+    pendents(cami?: string): PeticioFake[];
+    /** Answers every future request of a path at once with what `fn` returns. */
+    autoResposta(cami: string, fn: (p: PeticioFake) => unknown): void;
+    device: DeviceInfo;
+    push: {
+      registresAndroid: string[];
+      registresIos: number;
+      fallarRegistre: string | undefined;
+      /** Throws at once on registration, as a missing push service. */
+      llancar: string | undefined;
+      emetre(e: PushEvent): void;
+      notificarIos(n: ApnNotification): void;
+      /** Resolves the iOS registration in flight with this token. */
+      tokenIos(token: string): void;
+      insignies: number[];
+    };
+    sons: string[];
+    vibracions: number[];
+    posicio: { respondre(fix: PositionFix): void; fallar(e: PositionError): void; demanades: number };
+    log: string[];
+  };
+}
+
+/** The fake adapter set: stateful stand-ins of every port, driven by the test. */
+export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlataforma {
+  const handlers = { ready: [] as (() => void)[], pause: [] as (() => void)[], resume: [] as (() => void)[], back: [] as (() => void)[] };
+  let preparat = false;
+  let kind: ConnectionKind = 'wifi';
+  const offline: (() => void)[] = [];
+  const online: (() => void)[] = [];
+  const ajustos = new Map<string, string>();
+  const credencials = new Map<string, string>();
+  const peticions: PeticioFake[] = [];
+  const auto = new Map<string, (p: PeticioFake) => unknown>();
+  let onEvent: ((e: PushEvent) => void) | undefined;
+  let onApn: ((n: ApnNotification) => void) | undefined;
+  let resolIos: ((t: string) => void) | undefined;
+  const posicions: { ok: (f: PositionFix) => void; ko: (e: PositionError) => void }[] = [];
+  const log: string[] = [];
+
+  function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
+    return new Promise<HttpReply>((resolve, reject) => {
+      const p: PeticioFake = {
+        url,
+        cami: url.startsWith(base) ? url.slice(base.length) : url,
+        camps,
+        valor: (nom) => camps.find(([n]) => n === nom)?.[1],
+        respondre(cos, status = 200) {
+          p.resolta = true;
+          resolve({ status, body: typeof cos === 'string' ? cos : JSON.stringify(cos) });
+        },
+        fallar(motiu = 'xarxa') {
+          p.resolta = true;
+          reject(new Error(motiu));
+        },
+        resolta: false,
+      };
+      if (fitxer) p.fitxer = fitxer;
+      peticions.push(p);
+      const fn = auto.get(p.cami);
+      if (fn) p.respondre(fn(p));
+    });
+  }
+
+  const ctl: FakePlataforma['ctl'] = {
+    disparar(e) {
+      for (const h of handlers[e]) h();
+    },
+    dispositiuPreparat() {
+      if (preparat) return;
+      preparat = true;
+      for (const h of handlers.ready) h();
+    },
+    sortides: 0,
+    splashAmagat: 0,
+    posarXarxa(k) {
+      const abans = kind !== 'none';
+      kind = k;
+      const ara = k !== 'none';
+      if (abans && !ara) offline.forEach((h) => h());
+      if (!abans && ara) online.forEach((h) => h());
+    },
+    ajustos,
+    credencials,
+    peticions,
+    pendents: (cami) => peticions.filter((p) => !p.resolta && (cami === undefined || p.cami === cami)),
+    autoResposta: (cami, fn) => auto.set(cami, fn),
+    device: { platform: 'Android', model: 'Fake', osVersion: '14' },
+    push: {
+      registresAndroid: [],
+      registresIos: 0,
+      fallarRegistre: undefined,
+      llancar: undefined,
+      emetre: (e) => onEvent?.(e),
+      notificarIos: (n) => onApn?.(n),
+      tokenIos: (t) => resolIos?.(t),
+      insignies: [],
+    },
+    sons: [],
+    vibracions: [],
+    posicio: {
+      respondre: (f) => posicions.shift()?.ok(f),
+      fallar: (e) => posicions.shift()?.ko(e),
+      demanades: 0,
+    },
+    log,
+  };
+
+  const plataforma: FakePlataforma = {
+    lifecycle: {
+      onDeviceReady(fn) {
+        handlers.ready.push(fn);
+        if (preparat) fn();
+      },
+      onPause: (fn) => void handlers.pause.push(fn),
+      onResume: (fn) => void handlers.resume.push(fn),
+      onBackButton: (fn) => void handlers.back.push(fn),
+      exitApp: () => void ctl.sortides++,
+      hideSplash: () => void ctl.splashAmagat++,
+    },
+    network: {
+      connectionKind: () => kind,
+      onOffline: (fn) => void offline.push(fn),
+      onOnline: (fn) => void online.push(fn),
+    },
+    settings: {
+      loadAll: async () => Object.fromEntries(ajustos),
+      set: async (k, v) => void ajustos.set(k, v),
+      remove: async (k) => void ajustos.delete(k),
+    },
+    credentials: {
+      get: async (k) => credencials.get(k),
+      set: async (k, v) => void credencials.set(k, v),
+      remove: async (k) => void credencials.delete(k),
+    },
+    sql: crearFakeSql(),
+    http: {
+      postForm: (url, fields) => novaPeticio(url, fields.map(([n, v]) => [n, v])),
+      upload: (url, file, camp, nom, tipus, fields) => novaPeticio(url, fields.map(([n, v]) => [n, v]), { file, camp, nom, tipus }),
+    },
+    push: {
+      async registerAndroid(senderId, fn) {
+        if (ctl.push.llancar) throw new Error(ctl.push.llancar);
+        ctl.push.registresAndroid.push(senderId);
+        onEvent = fn;
+        if (ctl.push.fallarRegistre) throw new Error(ctl.push.fallarRegistre);
+      },
+      registerIos(_opts, fn) {
+        if (ctl.push.llancar) throw new Error(ctl.push.llancar);
+        ctl.push.registresIos++;
+        onApn = fn;
+        return new Promise<string>((resolve) => (resolIos = resolve));
+      },
+      setBadge: async (n) => void ctl.push.insignies.push(n),
+    },
+    device: { info: () => ctl.device },
+    sound: { play: (p) => void ctl.sons.push(p) },
+    vibration: { vibrate: (ms) => void ctl.vibracions.push(ms) },
+    position: {
+      currentPosition() {
+        ctl.posicio.demanades++;
+        return new Promise<PositionFix>((ok, ko) => posicions.push({ ok, ko }));
+      },
+    },
+    camera: { takePicture: async () => ({ uri: 'file:///fake/photo.jpg' }) },
+    files: { exists: async () => true, remove: async () => undefined },
+    browser: { open: async () => undefined },
+    map: {
+      load: (fn) => fn(),
+      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
+      route: async () => ({ ok: true, status: 'OK' }),
+    },
+    log: { debug: (l) => void log.push(l) },
+    iniciar: async () => undefined,
+    ctl,
+  };
+  return plataforma;
+}

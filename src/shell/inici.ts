@@ -1,0 +1,107 @@
+import type { Plataforma } from '../platform/ports.ts';
+import { establirPlataforma, pl, logDebug } from './entorn.ts';
+import { estat, CLAU } from './estat.ts';
+import { carregarAjustos, llegirAjust, llegirCredencial } from './ajustos.ts';
+import { obrirBaseDades, crearEstructuraApp } from './bd.ts';
+import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
+import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
+import { lligarLogin, validarUsuari } from '../access/login.ts';
+
+/**
+ * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
+ * table creation), device ready (hooks, network events, login or validation), and the
+ * lifecycle events afterwards.
+ */
+export async function arrencar(plataforma: Plataforma, urlServer: string): Promise<void> {
+  establirPlataforma(plataforma);
+  await carregar(urlServer);
+  pantallesPreparades();
+}
+
+/** Load: fills the app state from the settings and the protected store, opens the database. */
+export async function carregar(urlServer: string): Promise<void> {
+  estat.urlServer = urlServer;
+  await carregarAjustos();
+  estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);
+  estat.identificador = llegirAjust(CLAU.IDgcm);
+  estat.tram = llegirAjust(CLAU.tram);
+  estat.usuari = llegirAjust(CLAU.usuari);
+  estat.idUltimMissatge = llegirAjust(CLAU.idUltimMissatge);
+  estat.permisFotos = llegirAjust(CLAU.permisFotos);
+  estat.contrasenya = llegirCredencial(CLAU.contrasenya);
+  obrirBaseDades();
+  pl.lifecycle.onBackButton(teclaEnrere);
+  pl.lifecycle.onPause(onPause);
+  pl.lifecycle.onResume(onResume);
+}
+
+/** Screens ready: the start screen shows, device ready is awaited, the tables are created. */
+export function pantallesPreparades(): void {
+  iniciarPantalles();
+  lligarLogin();
+  pl.lifecycle.onDeviceReady(onDeviceReady);
+  crearEstructuraApp();
+}
+
+export function onDeviceReady(): void {
+  pl.lifecycle.hideSplash();
+  lligarHooks();
+  pl.network.onOffline(estemOffline);
+  pl.network.onOnline(estemOnline);
+  estat.fotosPendents = llegirAjust(CLAU.fotosPendents) === 'true';
+  if (estat.tram === undefined || estat.tram === '') {
+    canviarPantalla('loginPage', 'slideup', { historial: false });
+  } else if (!tenimInternet() && !estat.background) {
+    alerta(
+      'No disposes de connexió a Internet, no podras penjar fotografies ni rebre missatges',
+      'Avís',
+      "D'acord",
+      funcioDummy,
+    );
+  } else {
+    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
+  }
+}
+
+/** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
+function lligarHooks(): void {
+  // filled in as the subsystems that own the screens are built
+}
+
+export function onPause(): void {
+  estat.background = true;
+}
+
+export function onResume(): void {
+  estat.background = false;
+  if (tenimInternet() && estat.tram !== undefined && estat.tram !== '') {
+    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, false);
+  }
+}
+
+/** True unless the network state reports no network at all. */
+export function tenimInternet(): boolean {
+  return pl.network.connectionKind() !== 'none';
+}
+
+export function estemOffline(): void {
+  logDebug('No tens connexió a Internet. No serà possible rebre notificacions ni enviar fotografies.');
+}
+
+export function estemOnline(): void {
+  logDebug('Estem online');
+}
+
+/**
+ * The back key: an open dialog closes without a button; on the start screen the app quits;
+ * elsewhere one step back, and where there is no earlier step the app quits as on the start
+ * screen.
+ */
+export function teclaEnrere(): void {
+  if (tancarDialegActiu()) return;
+  if (pantallaActiva() === 'homePage') {
+    pl.lifecycle.exitApp();
+    return;
+  }
+  if (!enrere()) pl.lifecycle.exitApp();
+}

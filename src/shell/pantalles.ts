@@ -1,0 +1,313 @@
+// The screen layer: the thirteen screens, their hooks, the screen history, the transitions,
+// the footer bar's mark and the delegated control bindings.
+//
+// The start screen is written in index.html; the other screens' markup lives beside the module
+// that fills each of them and is inserted, hidden, when the screens are readied, so every
+// control exists for the whole run. A screen counts as built on its first show ('creacio').
+import estil from './estil.css?inline';
+import { iconesCapcalera, iconesPeu } from './icones';
+import htmlLogin from '../access/login.html?raw';
+import htmlConfiguracio from '../access/configuracio.html?raw';
+import htmlMissatgeria from '../messaging/missatgeria.html?raw';
+import htmlConversa from '../messaging/conversa.html?raw';
+import htmlCompondre from '../messaging/compondre.html?raw';
+import htmlInfoFotos from '../photos/infofotos.html?raw';
+import htmlPendents from '../photos/pendents.html?raw';
+import htmlComArribar from '../location/comarribarhi.html?raw';
+import htmlCalendari from '../info/calendari.html?raw';
+import htmlEmergencies from '../info/emergencies.html?raw';
+
+export type IdPantalla =
+  | 'homePage' | 'calendariPage' | 'comarribarhiPage' | 'infoFotosPage' | 'enviarMissatgePage'
+  | 'respondreMissatgePage' | 'missatgeriaPage' | 'conversaPage' | 'fotosPendentsPage'
+  | 'emergenciesPage' | 'configuracioPage' | 'loginPage' | 'loginAdminPage';
+export type Transicio = 'slideup' | 'slidedown' | 'slide' | 'fade';
+/** On first build, before show, on show. */
+export type Moment = 'creacio' | 'abansMostrar' | 'mostrar';
+
+const PANTALLES: readonly IdPantalla[] = [
+  'homePage', 'calendariPage', 'comarribarhiPage', 'infoFotosPage', 'enviarMissatgePage',
+  'respondreMissatgePage', 'missatgeriaPage', 'conversaPage', 'fotosPendentsPage',
+  'emergenciesPage', 'configuracioPage', 'loginPage', 'loginAdminPage',
+];
+const TRANSICIONS: readonly Transicio[] = ['slideup', 'slidedown', 'slide', 'fade'];
+const TRANSICIO_PER_DEFECTE: Transicio = 'fade';
+/** Longest transition in estil.css plus a margin: a move never waits longer for its end. */
+const ESPERA_MAXIMA_MS = 700;
+
+const MARCATGE = [
+  htmlLogin, htmlConfiguracio, htmlMissatgeria, htmlConversa, htmlCompondre, htmlInfoFotos,
+  htmlPendents, htmlComArribar, htmlCalendari, htmlEmergencies,
+].join('\n');
+
+interface Pas { id: IdPantalla; transicio: Transicio; revers: boolean }
+interface TransicioEnCurs { acabar: () => void; acabada: Promise<void> }
+
+/** The start screen readied last: a document without it (a new page) starts a new run. */
+let iniciPreparat: HTMLElement | null = null;
+let activa: IdPantalla = 'homePage';
+/** The screen actually displayed: it lags behind `activa` while a hook redirects a move. */
+let visible: IdPantalla = 'homePage';
+const historial: Pas[] = [{ id: 'homePage', transicio: TRANSICIO_PER_DEFECTE, revers: false }];
+const construides = new Set<IdPantalla>(['homePage']);
+const hooks = new Map<string, Array<() => void>>();
+let generacio = 0;
+let enCurs: TransicioEnCurs | null = null;
+
+const clics = new Map<string, Array<(ev: Event) => void>>();
+const canvis = new Map<string, Array<(ev: Event) => void>>();
+const tecles = new Map<string, Array<(el: HTMLTextAreaElement) => void>>();
+let delegacioInstalada = false;
+
+const hiHaDom = (): boolean => typeof document !== 'undefined';
+const element = (id: string): HTMLElement | null => (hiHaDom() ? document.getElementById(id) : null);
+const esPantalla = (v: string | undefined): v is IdPantalla => PANTALLES.includes(v as IdPantalla);
+
+/** A failing hook or handler must not leave a move half done: report it after the move. */
+function executar(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    setTimeout(() => { throw error; });
+  }
+}
+
+function executarHooks(id: IdPantalla, moment: Moment): void {
+  for (const fn of [...(hooks.get(`${id}:${moment}`) ?? [])]) executar(fn);
+}
+
+export function iniciarPantalles(): void {
+  instalarDelegacio();
+  if (!hiHaDom()) return;
+  const inici = document.getElementById('homePage');
+  if (inici && inici === iniciPreparat) return;
+  if (iniciPreparat) {
+    // a new page in the same run of the code (test harnesses): the screens start over
+    enCurs?.acabar();
+    activa = visible = 'homePage';
+    historial.splice(0, historial.length, { id: 'homePage', transicio: TRANSICIO_PER_DEFECTE, revers: false });
+    construides.clear();
+    construides.add('homePage');
+  }
+  iniciPreparat = inici;
+  if (!document.getElementById('estil')) {
+    const full = document.createElement('style');
+    full.id = 'estil';
+    full.textContent = estil;
+    document.head.append(full);
+  }
+  if (!document.getElementById('loginPage')) {
+    if (inici) inici.insertAdjacentHTML('afterend', MARCATGE);
+    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', MARCATGE);
+  }
+  for (const boto of document.querySelectorAll<HTMLElement>('[data-icona]')) {
+    const icona = iconesCapcalera[boto.dataset.icona ?? ''];
+    if (icona && !boto.querySelector('svg')) boto.insertAdjacentHTML('afterbegin', icona);
+  }
+  for (const boto of document.querySelectorAll<HTMLElement>('#peu [data-entrada]')) {
+    const [marcat, normal] = iconesPeu[boto.dataset.entrada ?? ''] ?? ['', ''];
+    if (!boto.querySelector('svg')) {
+      boto.innerHTML = `<span class="ic-marcat">${marcat}</span><span class="ic-normal">${normal}</span>`;
+    }
+  }
+  for (const id of PANTALLES) {
+    const pantalla = element(id);
+    if (!pantalla) continue;
+    pantalla.hidden = id !== activa;
+    pantalla.inert = id !== activa;
+  }
+  marcarPeu(activa);
+}
+
+export function canviarPantalla(
+  id: IdPantalla,
+  transicio: Transicio = TRANSICIO_PER_DEFECTE,
+  opcions: { historial?: boolean; revers?: boolean } = {},
+): void {
+  if (id === activa) return;
+  const pas: Pas = { id, transicio, revers: opcions.revers ?? false };
+  if (opcions.historial ?? true) historial.push(pas);
+  else if (historial.at(-2)?.id === id) historial.pop();
+  else historial[historial.length - 1] = pas;
+  mostrar(id, pas.transicio, pas.revers);
+}
+
+export function enrere(): boolean {
+  if (historial.length < 2) return false;
+  const sortint = historial.pop() as Pas;
+  const desti = (historial.at(-1) as Pas).id;
+  if (desti !== activa) mostrar(desti, sortint.transicio, !sortint.revers);
+  return true;
+}
+
+export function pantallaActiva(): IdPantalla {
+  return activa;
+}
+
+/** Binding the same operation twice to the same moment binds it once. */
+export function lligarHook(id: IdPantalla, moment: Moment, fn: () => void): void {
+  afegir(hooks, `${id}:${moment}`, fn);
+}
+
+/** Resolves once the move under way (if any) has ended and its 'mostrar' hooks have run. */
+export function esperarTransicio(): Promise<void> {
+  return enCurs?.acabada ?? Promise.resolve();
+}
+
+// Control bindings work by delegation from the document, so a control may be bound before its
+// markup exists. Binding the same operation twice to the same control binds it once.
+
+export function enClic(idControl: string, fn: (ev: Event) => void): void {
+  instalarDelegacio();
+  afegir(clics, idControl, fn);
+}
+
+export function enCanvi(idControl: string, fn: (ev: Event) => void): void {
+  instalarDelegacio();
+  afegir(canvis, idControl, fn);
+}
+
+/** Key release in a text area, and 'input' (IME composition, paste, dictation). */
+export function enTecla(idControl: string, fn: (el: HTMLTextAreaElement) => void): void {
+  instalarDelegacio();
+  afegir(tecles, idControl, fn);
+}
+
+function afegir<F>(mapa: Map<string, F[]>, clau: string, fn: F): void {
+  const fns = mapa.get(clau) ?? [];
+  if (!fns.includes(fn)) mapa.set(clau, [...fns, fn]);
+}
+
+function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
+  // A move cut short by this one ends at once; its screen never came fully into view, so its
+  // 'mostrar' hooks do not run.
+  enCurs?.acabar();
+  activa = id;
+  const gen = ++generacio;
+  if (!construides.has(id)) {
+    construides.add(id);
+    executarHooks(id, 'creacio');
+    if (gen !== generacio) return;
+  }
+  executarHooks(id, 'abansMostrar');
+  if (gen !== generacio) return; // a hook moved on to another screen
+
+  const nova = element(id);
+  const vella = visible === id ? null : element(visible);
+  marcarPeu(id);
+  if (nova) {
+    nova.hidden = false;
+    nova.inert = false;
+  }
+  if (vella) vella.inert = true;
+
+  let acabada = false;
+  let resoldre = (): void => {};
+  const acabar = (): void => {
+    if (acabada) return;
+    acabada = true;
+    enCurs = null;
+    if (nova) delete nova.dataset.anim;
+    if (vella) {
+      delete vella.dataset.anim;
+      vella.hidden = true;
+    }
+    visible = id;
+    resoldre();
+  };
+
+  const animacions: Animation[] = [];
+  if (nova && vella && typeof nova.getAnimations === 'function') {
+    const sufix = revers ? '-r' : '';
+    nova.dataset.anim = `${transicio}-in${sufix}`;
+    vella.dataset.anim = `${transicio}-out${sufix}`;
+    animacions.push(...nova.getAnimations(), ...vella.getAnimations());
+  }
+  if (animacions.length === 0) {
+    // reduced motion, no animation support, or no DOM: the screen is in view at once
+    acabar();
+    enfocar(nova);
+    executarHooks(id, 'mostrar');
+    return;
+  }
+  const promesa = new Promise<void>((r) => { resoldre = r; });
+  enCurs = { acabar, acabada: promesa };
+  const finalitzar = (): void => {
+    if (acabada) return;
+    clearTimeout(rellotge);
+    acabar();
+    enfocar(nova);
+    executarHooks(id, 'mostrar');
+  };
+  const rellotge = setTimeout(finalitzar, ESPERA_MAXIMA_MS);
+  void Promise.all(animacions.map((a) => a.finished)).then(finalitzar, finalitzar);
+}
+
+/** For screen readers: the shown screen's heading, else its first control. */
+function enfocar(pantalla: HTMLElement | null): void {
+  const objectiu = pantalla?.querySelector<HTMLElement>('h1')
+    ?? pantalla?.querySelector<HTMLElement>('button:not([hidden]), input, select, textarea');
+  objectiu?.focus({ preventScroll: true });
+}
+
+function marcarPeu(id: IdPantalla): void {
+  const peu = element('peu');
+  if (!peu) return;
+  const entrada = element(id)?.dataset.peu;
+  peu.hidden = !entrada;
+  for (const boto of peu.querySelectorAll<HTMLElement>('[data-entrada]')) {
+    if (entrada && boto.dataset.entrada === entrada) boto.setAttribute('aria-current', 'page');
+    else boto.removeAttribute('aria-current');
+  }
+}
+
+/** Runs the handlers of the nearest element, from the event's target up, that has any. */
+function despatxar(mapa: Map<string, Array<(ev: Event) => void>>, ev: Event): void {
+  for (let e = ev.target instanceof Element ? ev.target : null; e; e = e.parentElement) {
+    const fns = e.id ? mapa.get(e.id) : undefined;
+    if (fns) {
+      for (const fn of [...fns]) executar(() => fn(ev));
+      return;
+    }
+  }
+}
+
+function teclaEnText(ev: Event): void {
+  const text = ev.target;
+  if (!(text instanceof HTMLTextAreaElement)) return;
+  for (const fn of [...(tecles.get(text.id) ?? [])]) executar(() => fn(text));
+}
+
+function instalarDelegacio(): void {
+  if (delegacioInstalada || !hiHaDom()) return;
+  delegacioInstalada = true;
+  document.addEventListener('click', (ev) => {
+    const objectiu = ev.target instanceof Element ? ev.target : null;
+    if (!objectiu || objectiu.closest('button:disabled')) return;
+    despatxar(clics, ev);
+    const mou = objectiu.closest<HTMLElement>('[data-anar]');
+    const desti = mou?.dataset.anar;
+    if (!mou || !esPantalla(desti)) return;
+    const t = mou.dataset.transicio as Transicio | undefined;
+    canviarPantalla(desti, t && TRANSICIONS.includes(t) ? t : TRANSICIO_PER_DEFECTE, {
+      revers: mou.hasAttribute('data-revers'),
+    });
+  });
+  document.addEventListener('change', (ev) => despatxar(canvis, ev));
+  document.addEventListener('keyup', teclaEnText);
+  document.addEventListener('input', (ev) => {
+    // numeric fields take digits only, whatever the keyboard or a paste brings
+    const camp = ev.target;
+    if (camp instanceof HTMLInputElement && camp.inputMode === 'numeric' && /\D/.test(camp.value)) {
+      camp.value = camp.value.replace(/\D/g, '');
+    }
+    teclaEnText(ev);
+  });
+  // the forms exist for the Enter key (it presses the form's button); they never navigate
+  document.addEventListener('submit', (ev) => ev.preventDefault());
+  // a long press opens no menu, except in the entry fields
+  document.addEventListener('contextmenu', (ev) => {
+    const t = ev.target;
+    if (!(t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement)) ev.preventDefault();
+  });
+}

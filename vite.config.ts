@@ -1,0 +1,110 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { createHash } from 'node:crypto';
+
+/** Copies the app's resources (sounds, pictures) to `dist/res/` as they are. */
+function recursos(): Plugin {
+  return {
+    name: 'brumeda-recursos',
+    apply: 'build',
+    closeBundle() {
+      if (existsSync('res')) cpSync('res', 'dist/res', { recursive: true });
+    },
+  };
+}
+
+/** Writes `.gz` and `.br` beside every text or wasm file of the build, for the server to send. */
+function precomprimir(): Plugin {
+  const comprimibles = /\.(js|mjs|css|html|svg|json|wasm|txt)$/;
+  const recorrer = (dir: string): string[] =>
+    readdirSync(dir).flatMap((f) => {
+      const p = join(dir, f);
+      return statSync(p).isDirectory() ? recorrer(p) : [p];
+    });
+  return {
+    name: 'brumeda-precomprimir',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const f of recorrer('dist')) {
+          if (!comprimibles.test(f)) continue;
+          const dades = readFileSync(f);
+          if (dades.length < 512) continue;
+          writeFileSync(f + '.gz', gzipSync(dades, { level: 9 }));
+          writeFileSync(f + '.br', brotliCompressSync(dades, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Writes `dist/sw.js`, the browser build's service worker: it keeps the app's own files so the
+ * app starts fast and starts offline. Requests to the API and the push service never pass
+ * through it.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'brumeda-sw',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const recorrer = (dir: string): string[] =>
+          readdirSync(dir).flatMap((f) => {
+            const p = join(dir, f);
+            return statSync(p).isDirectory() ? recorrer(p) : [p];
+          });
+        const fitxers = recorrer('dist')
+          .filter((f) => !/\.(gz|br)$/.test(f) && !f.endsWith('sw.js'))
+          .map((f) => '/' + f.slice('dist/'.length).split('\\').join('/'))
+          .sort();
+        const hash = createHash('sha256');
+        for (const f of fitxers) hash.update(f).update(readFileSync(join('dist', f)));
+        const versio = 'brumeda-' + hash.digest('hex').slice(0, 16);
+        writeFileSync('dist/sw.js', `const VERSIO = ${JSON.stringify(versio)};
+const FITXERS = ${JSON.stringify(fitxers.map((f) => (f === '/index.html' ? '/' : f)))};
+self.addEventListener('install', (e) => {
+  e.waitUntil(caches.open(VERSIO).then((c) => c.addAll(FITXERS)).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches.keys().then((ks) => Promise.all(ks.filter((k) => k !== VERSIO).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
+  );
+});
+self.addEventListener('fetch', (e) => {
+  const u = new URL(e.request.url);
+  if (e.request.method !== 'GET' || u.origin !== location.origin) return;
+  if (u.pathname.startsWith('/tervolan/') || u.pathname.startsWith('/dev-push/')) return;
+  const clau = e.request.mode === 'navigate' ? '/' : e.request;
+  e.respondWith(caches.open(VERSIO).then((c) => c.match(clau, { ignoreSearch: true })).then((r) => r || fetch(e.request)));
+});
+`);
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/tervolan': process.env.BRUMEDA_SERVIDOR ?? 'http://127.0.0.1:8080',
+      '/dev-push': process.env.BRUMEDA_SERVIDOR ?? 'http://127.0.0.1:8080',
+    },
+  },
+  plugins: [recursos(), serviceWorker(), precomprimir()],
+});
