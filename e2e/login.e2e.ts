@@ -102,6 +102,13 @@ test.describe('back key', () => {
     page.on('console', (m) => {
       if (m.text().includes('[brumeda] sortida')) sortides.push(m.text());
     });
+    // an open dialog closes first
+    await page.locator('#validarTramBtn').click();
+    await expect(dialeg(page)).toContainText('És obligat especificar un tram');
+    await page.goBack();
+    await expect(dialeg(page)).toHaveCount(0);
+    await expect(page.locator('#loginPage')).toBeVisible();
+    expect(sortides).toHaveLength(0);
     // the start's move to the login screen is not a step: back quits
     await page.goBack();
     await expect.poll(() => sortides.length).toBe(1);

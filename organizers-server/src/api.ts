@@ -1,5 +1,6 @@
 // The app's API: form posts in, one JSON object out ("OK" or "KO", HTTP 200).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { Dades, OrganitzadorAmbHash } from './dades.ts';
 import {
   clausLector,
@@ -87,6 +88,9 @@ export function camps<K extends string>(body: unknown, noms: readonly K[]): Reco
   return out;
 }
 
+const esFormulari = (req: FastifyRequest): boolean =>
+  (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
+
 const esKo = (x: unknown): x is Ko => typeof x === 'object' && x !== null && (x as Ko).res === 'KO';
 
 /** Decimal id; "" reads as 0. */
@@ -126,8 +130,13 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { org, tram };
   };
 
-  const post = (ruta: string, fn: (req: FastifyRequest) => Promise<object>): void => {
-    app.post(`${PREFIX_API}/${ruta}`, fn);
+  // Every operation: any origin may read the reply, and only forms are spoken.
+  const post = (ruta: string, fn: (req: FastifyRequest, reply: FastifyReply) => Promise<object | string>): void => {
+    app.post(`${PREFIX_API}/${ruta}`, (req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      if (req.body !== undefined && !esFormulari(req)) return Promise.resolve(reply.code(415).send(ko(ERR.contingut)));
+      return fn(req, reply);
+    });
   };
 
   post('validar', async (req) => {
@@ -195,7 +204,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', missatge: 'Sessió del dispositiu tancada.' };
   });
 
-  post('missatge', async (req) => {
+  post('missatge', async (req, reply) => {
     const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'idultim'] as const);
     if (esKo(c)) return c;
     const tram = numeroTram(ctx, c.tram);
@@ -205,9 +214,10 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     // Wrong organizer credentials still read as the tram's participant.
     const org = await identificar(c.usuari, c.contrasenya);
     const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
-    const missatges = dades.missatges(claus, idultim);
-    const ultim = missatges.length > 0 ? (missatges[missatges.length - 1] as { id: number }).id : idultim;
-    return { res: 'OK', quantitat: missatges.length, missatges, ultim_missatge_id: ultim };
+    const m = dades.missatges(claus, idultim);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"res":"OK","quantitat":${m.quantitat},"missatges":${m.json},"ultim_missatge_id":${m.ultim}}`);
   });
 
   post('missatge/getgrups', async (req) => {
@@ -269,13 +279,21 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     post(ruta, async () => ko(ERR.noDisponible));
   }
 
-  post('foto/create', async (req) => {
-    if (req.isMultipart()) {
-      // Read the upload to its end before answering, so the client is not cut off.
-      for await (const part of req.parts()) {
-        if (part.type === 'file') for await (const _ of part.file);
+  // Multipart is parsed for the photo upload alone, in a context of its own,
+  // so that its hooks do not run for the other operations.
+  app.register(async (foto) => {
+    await foto.register(multipart, {
+      limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 },
+    });
+    foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      if (req.isMultipart()) {
+        // Read the upload to its end before answering, so the client is not cut off.
+        for await (const part of req.parts()) {
+          if (part.type === 'file') for await (const _ of part.file);
+        }
       }
-    }
-    return ko(ERR.noDisponible);
+      return ko(ERR.noDisponible);
+    });
   });
 }

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ko, PREFIX_API, rutesApi, ERR } from './api.ts';
 import { buida, obrirBD, type BD } from './bd.ts';
@@ -86,12 +85,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(ko('Operació o pàgina desconeguda.')));
 
   // The API carries no cookies (credentials travel in the body), so any
-  // origin may call it: the app's WebView origin is not this server's.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith(`${PREFIX_API}/`) || req.url.startsWith('/dev-push/')) {
-      reply.header('access-control-allow-origin', '*');
-    }
-  });
+  // origin may call it: the app's WebView origin is not this server's. The
+  // routes set Access-Control-Allow-Origin themselves; this answers preflights.
   for (const prefix of [PREFIX_API, '/dev-push']) {
     app.options(`${prefix}/*`, async (_req, reply) =>
       reply
@@ -104,17 +99,6 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
 
   await app.register(formbody, { bodyLimit: LIMIT_COS });
-  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 } });
-
-  // The API speaks forms only (and multipart for the photo upload).
-  app.addHook('preValidation', async (req, reply) => {
-    if (!req.url.startsWith(`${PREFIX_API}/`) || req.method !== 'POST') return;
-    const tipus = (req.headers['content-type'] ?? '').toLowerCase();
-    const form = tipus.startsWith('application/x-www-form-urlencoded');
-    const foto = tipus.startsWith('multipart/form-data') && req.url === `${PREFIX_API}/foto/create`;
-    const senseCos = tipus === '' && req.body === undefined;
-    if (!form && !foto && !senseCos) return reply.code(415).send(ko(ERR.contingut));
-  });
 
   const pendents = new Set<Promise<void>>();
   rutesApi(app, {

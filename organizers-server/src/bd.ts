@@ -57,7 +57,9 @@ CREATE TABLE IF NOT EXISTS missatges (
   receptor TEXT NOT NULL,
   etiqueta TEXT NOT NULL,
   inicial_id INTEGER NOT NULL,
-  creat TEXT NOT NULL
+  creat TEXT NOT NULL,
+  -- the message as the phones receive it, serialized once at insert
+  json TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS missatges_inicial ON missatges(inicial_id) WHERE inicial_id <> 0;
 CREATE TABLE IF NOT EXISTS visibilitat (

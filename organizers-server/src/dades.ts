@@ -112,33 +112,42 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
   // One index range per key, in id order, then merged: much cheaper in SQLite
   // than one statement with IN (...) and ORDER BY, which needs a sorter. The
   // cap is a validated integer setting, written into the statement because a
-  // bound LIMIT makes this statement several times slower.
+  // bound LIMIT makes this statement several times slower. Each row carries
+  // its reply JSON, stored at insert, so a fetch only joins strings.
   const cap = Math.trunc(opts.maxMissatges);
-  const stPerClau = db.prepare(
-    `SELECT m.id, m.text AS missatge, m.dispositiu_id, m.etiqueta AS nivell, m.receptor,
-            m.inicial_id AS missatge_inicial_id
-     FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
-     WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap}`,
-  );
+  const stPerClau = db
+    .prepare(
+      `SELECT v.missatge_id, m.json FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
+       WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap}`,
+    )
+    .raw();
 
-  const missatges = (claus: readonly string[], idultim: number): MissatgeFila[] => {
-    const llistes: MissatgeFila[][] = [];
+  /** The messages above `idultim` that `claus` see, oldest first, at most the cap. */
+  const missatges = (claus: readonly string[], idultim: number): { quantitat: number; ultim: number; json: string } => {
+    let files: [number, string][] = [];
+    let llistes = 0;
     for (const c of claus) {
-      const l = stPerClau.all(c, idultim) as MissatgeFila[];
-      if (l.length > 0) llistes.push(l);
+      const l = stPerClau.all(c, idultim) as [number, string][];
+      if (l.length === 0) continue;
+      files = llistes === 0 ? l : files.concat(l);
+      llistes++;
     }
-    if (llistes.length === 0) return [];
-    if (llistes.length === 1) return llistes[0] as MissatgeFila[];
-    const tots = llistes.flat().sort((a, b) => a.id - b.id);
-    const out: MissatgeFila[] = [];
-    let anterior = -1;
-    for (const m of tots) {
-      if (m.id === anterior) continue;
-      out.push(m);
-      anterior = m.id;
-      if (out.length === cap) break;
+    if (llistes > 1) {
+      files.sort((a, b) => a[0] - b[0]);
+      const uniques: [number, string][] = [];
+      for (const f of files) {
+        if (uniques.length > 0 && (uniques[uniques.length - 1] as [number, string])[0] === f[0]) continue;
+        uniques.push(f);
+        if (uniques.length === cap) break;
+      }
+      files = uniques;
     }
-    return out;
+    const ultima = files[files.length - 1];
+    return {
+      quantitat: files.length,
+      ultim: ultima ? ultima[0] : idultim,
+      json: `[${files.map((f) => f[1]).join(',')}]`,
+    };
   };
 
   const stConversa = db.prepare(
@@ -155,6 +164,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
     `INSERT INTO missatges (text, organitzador_id, dispositiu_id, nivell, receptor, etiqueta, inicial_id, creat)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const stJson = db.prepare('UPDATE missatges SET json = ? WHERE id = ?');
   const stInsVis = db.prepare('INSERT OR IGNORE INTO visibilitat (clau, missatge_id) VALUES (?, ?)');
   const stClausDe = db.prepare('SELECT clau FROM visibilitat WHERE missatge_id = ?').pluck();
   const stAfegirAConversa = db.prepare(
@@ -189,6 +199,15 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
         stInsMiss.run(m.text, m.org.id, m.dispositiuId, fila.nivell, fila.receptor, fila.etiqueta, fila.inicial, ara())
           .lastInsertRowid,
       );
+      const enviat: MissatgeFila = {
+        id,
+        missatge: m.text,
+        dispositiu_id: m.dispositiuId,
+        nivell: fila.etiqueta,
+        receptor: fila.receptor,
+        missatge_inicial_id: fila.inicial,
+      };
+      stJson.run(JSON.stringify(enviat), id);
       for (const c of claus) stInsVis.run(c, id);
       return id;
     },

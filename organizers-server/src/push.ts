@@ -97,6 +97,7 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
 
   const rutes = (app: FastifyInstance): void => {
     app.post('/dev-push/register', async (req, reply) => {
+      reply.header('access-control-allow-origin', '*');
       const body = (req.body ?? {}) as Record<string, unknown>;
       const donat = typeof body === 'object' && body !== null ? body.registrationId : undefined;
       if (donat !== undefined && typeof donat !== 'string') return reply.code(400).send(KO('registrationId ha de ser un text'));
@@ -106,7 +107,7 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
 
     app.get<{ Params: { id: string } }>('/dev-push/stream/:id', (req, reply) => {
       const r = registres.get(req.params.id);
-      if (!r) return reply.code(404).send(KO('Identificador de registre desconegut'));
+      if (!r) return reply.code(404).header('access-control-allow-origin', '*').send(KO('Identificador de registre desconegut'));
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {

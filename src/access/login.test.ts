@@ -68,7 +68,7 @@ describe('login', () => {
       resposta: { res: 'OK', es_usuari: false, es_tram: true },
       desat: { tram: '5' },
       alertes: ['Error de Login: Usuari / contrasenya incorrectes'],
-      pantalla: 'homePage',
+      pantalla: 'loginPage',
       push: true,
     },
     {

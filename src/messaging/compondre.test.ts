@@ -10,6 +10,7 @@ const FRAGMENT =
   '<option value="3" selected>Sector <b>3</b></option>' +
   '<option value="">Cap</option>' +
   '<option value="9" onclick="window.fet=1">Tram 9<img src="x" onerror="window.fet=1"></option>' +
+  '<option value="4">A &amp; B &lt;i&gt;x&lt;/i&gt;</option>' +
   '<script>window.fet=1</script>';
 
 type Opcions = [string, string][];
@@ -49,9 +50,9 @@ describe('opening the compose screen', () => {
     expect(m.pantalles.pantallaActiva()).toBe('enviarMissatgePage');
     expect(m.carregador.carregadorVisible()).toBe(false);
     const grups = m.$<HTMLSelectElement>('grupsSelect');
-    expect(opcions(grups)).toEqual([['TOTS', 'Tots'], ['3', 'Sector 3'], ['', 'Cap'], ['9', 'Tram 9']]);
+    expect(opcions(grups)).toEqual([['TOTS', 'Tots'], ['3', 'Sector 3'], ['', 'Cap'], ['9', 'Tram 9'], ['4', 'A & B <i>x</i>']]);
     expect(grups.value).toBe('3');
-    expect(grups.querySelectorAll('b, img, script, [onclick]')).toHaveLength(0);
+    expect(grups.querySelectorAll('b, i, img, script, [onclick]')).toHaveLength(0);
     expect(document.querySelectorAll('script, img[onerror]')).toHaveLength(0);
     expect((window as unknown as { fet?: number }).fet).toBeUndefined();
     const dest = m.$<HTMLSelectElement>('destUnic');
@@ -122,14 +123,25 @@ describe('choosing a level', () => {
     expect(m.carregador.carregadorVisible()).toBe(false);
   });
 
-  it('a recipients reply overtaken by a later choice is dropped, whichever arrives last', async () => {
+  it.each([
+    { cas: 'a later choice', despres: (m: Muntatge) => triarNivell(m, 'TOTS'), entrades: [['tots', 'A tots']], desactivat: false },
+    {
+      cas: 'the form shown afresh',
+      despres: (m: Muntatge) => {
+        m.pantalles.canviarPantalla('missatgeriaPage');
+        m.pantalles.canviarPantalla('enviarMissatgePage');
+      },
+      entrades: [['', '']],
+      desactivat: true,
+    },
+  ])('a recipients reply overtaken by $cas is dropped', async ({ despres, entrades, desactivat }) => {
     const m = await compondre();
     triarNivell(m, '9');
-    triarNivell(m, 'TOTS');
+    despres(m);
     m.pl.ctl.pendents('missatge/getreceivers')[0]!.respondre({ res: 'OK', superior: true, receptors: [{ valor: 'x', text: 'X' }] });
     await m.esperar();
     const dest = m.$<HTMLSelectElement>('destUnic');
-    expect([opcions(dest), dest.disabled]).toEqual([[['tots', 'A tots']], false]);
+    expect([opcions(dest), dest.disabled]).toEqual([entrades, desactivat]);
     expect(m.carregador.carregadorVisible()).toBe(false);
   });
 });

@@ -135,7 +135,7 @@ export function actualitzarDestinataris(): void {
     () => {
       amagarCarregador();
       // a later choice already decided the recipients: leave them as they are
-      
+      if (n === peticioDestinataris && dest) dest.disabled = false;
       alertaConnexio();
     },
   );

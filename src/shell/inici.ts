@@ -6,6 +6,7 @@ import { obrirBaseDades, crearEstructuraApp } from './bd.ts';
 import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
+import { lligarHooksMissatgeria } from '../messaging/converses.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -65,7 +66,7 @@ export function onDeviceReady(): void {
 
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
 function lligarHooks(): void {
-  // filled in as the subsystems that own the screens are built
+  lligarHooksMissatgeria();
 }
 
 export function onPause(): void {

@@ -85,10 +85,18 @@ function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
         return;
       }
       // In a browser the page's own Back stands for the hardware back key: one extra history
-      // entry is kept so that Back stays inside the app.
-      history.pushState({ brumeda: true }, '');
-      window.addEventListener('popstate', () => {
+      // entry is kept so that Back stays inside the app. Browsers skip entries added without a
+      // user gesture, so it is added at the first touch or key and again after each Back.
+      let armat = false;
+      const armar = (): void => {
+        if (armat) return;
+        armat = true;
         history.pushState({ brumeda: true }, '');
+      };
+      for (const ev of ['pointerdown', 'keydown']) window.addEventListener(ev, armar, { capture: true });
+      window.addEventListener('popstate', () => {
+        armat = false;
+        armar();
         fn();
       });
     },

@@ -4,6 +4,7 @@ import { crearFakePlataforma, type FakePlataforma } from './index.ts';
 import { reiniciarEstat } from '../../shell/estat.ts';
 import { reiniciarBd, transaccio, type Transaccio } from '../../shell/bd.ts';
 import { carregar, pantallesPreparades } from '../../shell/inici.ts';
+import { reiniciarRegistre } from '../../access/registre.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -31,6 +32,7 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   document.body.innerHTML = cos.replace(/<script[\s\S]*?<\/script>/gi, '');
   reiniciarEstat();
   reiniciarBd();
+  reiniciarRegistre();
   const pl = crearFakePlataforma(URL_PROVES);
   for (const [k, v] of Object.entries(o.ajustos ?? {})) pl.ctl.ajustos.set(k, v);
   for (const [k, v] of Object.entries(o.credencials ?? {})) pl.ctl.credencials.set(k, v);

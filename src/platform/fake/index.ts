@@ -179,11 +179,12 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
       upload: (url, file, camp, nom, tipus, fields) => novaPeticio(url, fields.map(([n, v]) => [n, v]), { file, camp, nom, tipus }),
     },
     push: {
-      async registerAndroid(senderId, fn) {
+      registerAndroid(senderId, fn) {
+        // a missing service throws on the spot; a refused request rejects later
         if (ctl.push.llancar) throw new Error(ctl.push.llancar);
         ctl.push.registresAndroid.push(senderId);
         onEvent = fn;
-        if (ctl.push.fallarRegistre) throw new Error(ctl.push.fallarRegistre);
+        return ctl.push.fallarRegistre ? Promise.reject(new Error(ctl.push.fallarRegistre)) : Promise.resolve();
       },
       registerIos(_opts, fn) {
         if (ctl.push.llancar) throw new Error(ctl.push.llancar);
