@@ -24,12 +24,12 @@ const API = '/tervolan/no-cache/public/api/v1/';
 const CONNEXIONS = 100;
 const SEGONS = 5;
 
-async function mesurar(url: string, body: string): Promise<ResultatAutocannon> {
+async function mesurar(url: string, body: string, segons = SEGONS): Promise<ResultatAutocannon> {
   return autocannon({
     url,
     method: 'POST',
     connections: CONNEXIONS,
-    duration: SEGONS,
+    duration: segons,
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body,
   });
@@ -92,7 +92,10 @@ export async function benchServidor(): Promise<string[]> {
     const linies: string[] = [];
     for (const c of casos) {
       resposta = Buffer.from(await post(c.ruta, c.cos));
+      // A second of warm-up each, so both are measured with their code compiled.
+      await mesurar(base + c.ruta, c.cos, 1);
       const r = await mesurar(base + c.ruta, c.cos);
+      await mesurar(urlNu, c.cos, 1);
       const b = await mesurar(urlNu, c.cos);
       const errors = r.errors + r.non2xx + b.errors + b.non2xx;
       linies.push(

@@ -7,6 +7,7 @@ import {
   destinacio,
   nivells,
   numeroTram,
+  potRespondre,
   receptors,
   type Organitzador,
 } from './regles.ts';
@@ -39,6 +40,7 @@ export const ERR = {
   desti: 'No pots enviar missatges a aquest destinatari.',
   conversa: 'La conversa no existeix o no hi tens accés.',
   respostaDesti: 'Una resposta va al nivell i al destinatari de la seva conversa.',
+  respostaAbast: 'No pots respondre a aquesta conversa: arriba a més gent de la que pots escriure.',
   buit: 'El missatge no pot estar buit.',
   plataforma: 'La plataforma ha de ser "and" o "ios".',
   identificador: "Falta l'identificador de registre del dispositiu.",
@@ -269,6 +271,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       // The phone sends back the level text and recipient it was given.
       const nivellOk = c.grupdesti === conversa.etiqueta || c.grupdesti === conversa.nivell;
       if (!nivellOk || c.destunic !== conversa.receptor) return ko(ERR.respostaDesti);
+      if (!potRespondre(ctx, o.org, dades.clausDe(conversa.id))) return ko(ERR.respostaAbast);
       id = dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, conversa });
     }
     deps.nouMissatge({ id, text: c.missatge, remitent: dispositiuId });

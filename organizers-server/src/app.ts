@@ -91,6 +91,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     app.options(`${prefix}/*`, async (_req, reply) =>
       reply
         .code(204)
+        .header('access-control-allow-origin', '*')
         .header('access-control-allow-methods', 'GET, POST')
         .header('access-control-allow-headers', 'content-type')
         .header('access-control-max-age', '600')

@@ -150,6 +150,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
     };
   };
 
+  const stClausDe = db.prepare('SELECT clau FROM visibilitat WHERE missatge_id = ?').pluck();
   const stConversa = db.prepare(
     'SELECT id, nivell, receptor, etiqueta FROM missatges WHERE id = ? AND inicial_id = 0',
   );
@@ -157,6 +158,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
     'SELECT 1 FROM visibilitat WHERE missatge_id = ? AND clau IN (SELECT value FROM json_each(?)) LIMIT 1',
   );
   const conversa = (id: number): Conversa | undefined => stConversa.get(id) as Conversa | undefined;
+  const clausDe = (missatgeId: number): string[] => stClausDe.all(missatgeId) as string[];
   const veu = (missatgeId: number, claus: readonly string[]): boolean =>
     stVeu.get(missatgeId, JSON.stringify(claus)) !== undefined;
 
@@ -166,7 +168,6 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
   );
   const stJson = db.prepare('UPDATE missatges SET json = ? WHERE id = ?');
   const stInsVis = db.prepare('INSERT OR IGNORE INTO visibilitat (clau, missatge_id) VALUES (?, ?)');
-  const stClausDe = db.prepare('SELECT clau FROM visibilitat WHERE missatge_id = ?').pluck();
   const stAfegirAConversa = db.prepare(
     'INSERT OR IGNORE INTO visibilitat (clau, missatge_id) SELECT ?, id FROM missatges WHERE id = ? OR inicial_id = ?',
   );
@@ -188,7 +189,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
         claus = m.desti.claus;
         fila = { ...m.desti, inicial: 0 };
       } else {
-        claus = stClausDe.all(m.conversa.id) as string[];
+        claus = clausDe(m.conversa.id);
         if (!claus.includes(jo)) {
           stAfegirAConversa.run(jo, m.conversa.id, m.conversa.id);
           claus.push(jo);
@@ -222,6 +223,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
     existeixDispositiu,
     missatges,
     conversa,
+    clausDe,
     veu,
     crearMissatge,
   };

@@ -205,3 +205,23 @@ export function destinacio(ctx: Context, org: Organitzador, nivell: string, rece
       return null;
   }
 }
+
+/**
+ * Whether `org` may reply to a conversation with these audience keys. A reply
+ * reaches the whole conversation, so an organizer may only answer where they
+ * could have written: coordinators everywhere, a responsable within their own
+ * sector and up to the coordination. Keys of single organizers are the people
+ * in the conversation and never widen it.
+ */
+export function potRespondre(ctx: Context, org: Organitzador, claus: readonly string[]): boolean {
+  if (org.rol === 'coordinador') return true;
+  const s = org.sector_id;
+  return claus.every(
+    (c) =>
+      c.startsWith('o:')
+      || c === 'coord'
+      || c === `s:${s}`
+      || c === `rs:${s}`
+      || (c.startsWith('t:') && sectorDeTram(ctx, Number(c.slice(2)))?.id === s),
+  );
+}

@@ -80,6 +80,8 @@ describe('malformed and transport-level requests', () => {
     const r = await s.app.inject({ method: 'OPTIONS', url: API + 'validar', headers: { origin: 'http://localhost' } });
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
+    const p = await post(API + 'validar', 'tram=1');
+    expect(p.headers['access-control-allow-origin']).toBe('*');
   });
 });
 

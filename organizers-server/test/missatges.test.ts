@@ -99,6 +99,37 @@ describe('who may send what', () => {
   });
 });
 
+describe('who may reply', () => {
+  let s: Prova;
+  beforeAll(async () => {
+    s = await servidorDeProva();
+  });
+  afterAll(() => s.close());
+
+  // A reply reaches the whole conversation: a responsable may only answer
+  // where they could have written, and always to whoever wrote to them.
+  it.each([
+    // to whom the first message went, its sender, level, recipient, resp1's tram, reply allowed
+    ['everyone', COORD, 'TOTS', 'tots', '10', false],
+    ['the whole organization', COORD, 'ORGANITZACIO', 'tots', '10', false],
+    ['their own sector', COORD, 'SECTOR', '1', '10', true],
+    ['a tram of their sector', COORD, 'TRAM', '10', '800', true],
+    ['them alone', COORD, 'ORGANITZACIO', 'resp1', '800', true],
+    ['a tram of another sector they stand on', COORD, 'TRAM', '300', '300', false],
+  ])('a responsable answering a message to %s', async (_cas, de, nivell, desti, tram, permes) => {
+    const ini = await enviar(s, de, nivell, desti, `a ${nivell}/${desti}`);
+    expect(ini.json.res).toBe('OK');
+    const conversa = (await llegir(s, tram, RESP1)).find((m) => m.id === ini.json.id);
+    expect(conversa, 'resp1 sees it').toBeDefined();
+    const abans = recompte(s);
+    const r = await enviar(s, RESP1, conversa!.nivell, conversa!.receptor, 'resposta', {
+      tram, missatge_ini_id: String(ini.json.id),
+    });
+    expect(r.json.res).toBe(permes ? 'OK' : 'KO');
+    expect(recompte(s)).toBe(abans + (permes ? 1 : 0));
+  });
+});
+
 describe('which messages a reader sees', () => {
   let s: Prova;
   const ids: Record<string, number> = {};

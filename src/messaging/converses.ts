@@ -120,7 +120,7 @@ export function recuperarConversesOK(_tx: Transaccio, files: SqlRow[]): void {
     const nivell = text(f.NIVELL_DEST);
     (boto.firstChild as HTMLElement).textContent = `Destinatari: ${nivell}`;
     (boto.childNodes[1] as HTMLElement).textContent = text(f.MISSATGE);
-    boto.dataset.id = String(id);
+    boto.setAttribute('data-id', String(id));
     if (Number(f.LLEGIT) === 0) li.className = 'nollegit';
     noves.set(id, { bombolla: boto.lastChild as HTMLElement, nivell, receptor: text(f.RECEPTOR) });
     frag.append(li);

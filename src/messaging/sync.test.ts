@@ -10,7 +10,7 @@ function llistaDibuixada(m: Muntatge): string[] {
 }
 
 /** Starts a fetch and gives its request. */
-function fetch(m: Muntatge) {
+function demanar(m: Muntatge) {
   m.sync.rebreMissatges();
   const p = m.pl.ctl.pendents('missatge').at(-1);
   if (!p) throw new Error('no fetch sent');
@@ -20,7 +20,7 @@ function fetch(m: Muntatge) {
 describe('the fetch', () => {
   it('stores a batch unread, moves the last id on once stored, redraws the list and hides the loader', async () => {
     const m = await muntar({ ...ORGANITZADOR, ajustos: { ...ORGANITZADOR.ajustos, idUltimMissatge: '40' } });
-    const p = fetch(m);
+    const p = demanar(m);
     expect(p.camps).toEqual([['tram', '12'], ['usuari', 'coord'], ['contrasenya', 'pw'], ['idultim', '40']]);
     expect(m.carregador.textCarregador()).toBe('Recuperant missatges');
     p.respondre({
@@ -44,12 +44,12 @@ describe('the fetch', () => {
     expect(llistaDibuixada(m)).toEqual(['text 43', 'text 41']);
     expect(m.carregador.carregadorVisible()).toBe(false);
     expect(m.textos()).toEqual([]);
-    expect(fetch(m).valor('idultim')).toBe('43');
+    expect(demanar(m).valor('idultim')).toBe('43');
   });
 
   it('a phone that never fetched sends an empty last id', async () => {
     const m = await muntar();
-    expect(fetch(m).camps).toEqual([['tram', ''], ['usuari', ''], ['contrasenya', ''], ['idultim', '']]);
+    expect(demanar(m).camps).toEqual([['tram', ''], ['usuari', ''], ['contrasenya', ''], ['idultim', '']]);
   });
 
   // Outcomes that store nothing and keep the last id. A row is added behind the list's back
@@ -69,7 +69,7 @@ describe('the fetch', () => {
     m.converses.mostrarConverses();
     await m.esperar();
     await m.inserir([4, 'afegit', 1, 'Tram', '1', 0, 1]);
-    const p = fetch(m);
+    const p = demanar(m);
     const abansLog = m.pl.ctl.log.length;
     if (resposta === undefined) p.fallar();
     else p.respondre(resposta);
@@ -86,7 +86,7 @@ describe('the fetch', () => {
   it('quantitat above 0 with an empty list stores nothing, moves the last id on and redraws', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '5' } });
     await m.inserir([5, 'vell', 1, 'Tram', '1', 0, 1]);
-    fetch(m).respondre({ res: 'OK', quantitat: 1, missatges: [], ultim_missatge_id: 8 });
+    demanar(m).respondre({ res: 'OK', quantitat: 1, missatges: [], ultim_missatge_id: 8 });
     await m.esperar();
     expect(m.estat.idUltimMissatge).toBe('8');
     expect(m.pl.ctl.ajustos.get('idUltimMissatge')).toBe('8');
@@ -96,7 +96,7 @@ describe('the fetch', () => {
   it('a batch holding one id already stored is rolled back whole; the last id stays and the next fetch asks again', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '5' } });
     await m.inserir([5, 'vell', 1, 'Tram', '1', 0, 1]);
-    fetch(m).respondre({ res: 'OK', quantitat: 3, missatges: [msg(6), msg(5), msg(7)], ultim_missatge_id: 7 });
+    demanar(m).respondre({ res: 'OK', quantitat: 3, missatges: [msg(6), msg(5), msg(7)], ultim_missatge_id: 7 });
     await m.esperar();
     expect(await m.files()).toEqual([expect.objectContaining({ ID_MISSATGE: 5, MISSATGE: 'vell' })]);
     expect(m.estat.idUltimMissatge).toBe('5');
@@ -104,13 +104,13 @@ describe('the fetch', () => {
     expect(llistaDibuixada(m)).toEqual(['vell']);
     expect(m.textos()).toEqual([]);
     expect(m.carregador.carregadorVisible()).toBe(false);
-    expect(fetch(m).valor('idultim')).toBe('5');
+    expect(demanar(m).valor('idultim')).toBe('5');
   });
 
   it('two fetches with the same last id: the second batch is rolled back and the first one wins', async () => {
     const m = await muntar();
-    const a = fetch(m);
-    const b = fetch(m);
+    const a = demanar(m);
+    const b = demanar(m);
     const lot = { res: 'OK', quantitat: 2, missatges: [msg(1), msg(2, 1)], ultim_missatge_id: 2 };
     a.respondre(lot);
     b.respondre(lot);
@@ -122,7 +122,7 @@ describe('the fetch', () => {
 
   it('malformed elements are skipped with a log line, the rest is stored; an unusable last id falls back to the highest stored', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '1' } });
-    fetch(m).respondre({
+    demanar(m).respondre({
       res: 'OK',
       quantitat: 8,
       missatges: [
@@ -153,7 +153,7 @@ describe('the fetch', () => {
     const missatges = Array.from({ length: 10000 }, (_, i) => msg(i + 1, i % 10 === 0 ? 0 : i - (i % 10) + 1));
     const perillos = "'); DELETE FROM MISSATGES; -- <img src=x onerror=alert(1)>";
     missatges[5] = msg(6, 1, { missatge: perillos });
-    fetch(m).respondre({ res: 'OK', quantitat: 10000, missatges, ultim_missatge_id: 10000 });
+    demanar(m).respondre({ res: 'OK', quantitat: 10000, missatges, ultim_missatge_id: 10000 });
     await m.esperar(40);
     const lot = m.pl.sql.passos.find((p) => p.statements.some((s) => s.sql.startsWith('INSERT INTO MISSATGES')));
     expect(lot?.statements).toHaveLength(1);
@@ -177,7 +177,7 @@ describe('the wipe', () => {
     expect(m.estat.idUltimMissatge).toBe('0');
     expect(m.pl.ctl.ajustos.get('idUltimMissatge')).toBe('0');
     expect(llistaDibuixada(m)).toEqual(['vell']);
-    const p = fetch(m);
+    const p = demanar(m);
     expect(p.valor('idultim')).toBe('0');
     p.respondre({ res: 'OK', quantitat: 0 });
     await m.esperar();
@@ -186,7 +186,7 @@ describe('the wipe', () => {
 
   it('a reply to a fetch sent before the wipe is dropped: nothing stored, last id 0, loader hidden', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '5' } });
-    const p = fetch(m);
+    const p = demanar(m);
     m.sync.eliminarMissatgesLocal();
     p.respondre({ res: 'OK', quantitat: 1, missatges: [msg(6)], ultim_missatge_id: 6 });
     await m.esperar();
