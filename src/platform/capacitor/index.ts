@@ -202,10 +202,16 @@ function crearDevice(platformaNavegador: string | undefined): DevicePort & { ini
   };
 }
 
+/** A bare sound name (as a notice names one) is looked up among the app's packed sounds. */
+export function rutaSo(nom: string): string {
+  if (nom.includes('/') || nom.includes('.')) return nom;
+  return nom === 'default' ? 'res/sounds/noti.mp3' : `res/sounds/${encodeURIComponent(nom)}.mp3`;
+}
+
 const sound = {
   play(path) {
     try {
-      const a = new Audio(path);
+      const a = new Audio(rutaSo(path));
       void a.play().catch(() => undefined);
     } catch {
       // a sound that cannot be played is not reported
