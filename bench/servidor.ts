@@ -41,7 +41,9 @@ function escoltar(server: http.Server): Promise<number> {
 
 export async function benchServidor(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-'));
-  const s = await crearServidor({ dbPath: path.join(dir, 'bench.db'), missatgesDemo: false });
+  const dbPath = path.join(dir, 'bench.db');
+  const s = await crearServidor({ dbPath, missatgesDemo: false });
+  let senseMemoria: Awaited<ReturnType<typeof crearServidor>> | undefined;
   const nu = http.createServer();
   try {
     // Realistic data: 6,000 messages over the route; tram 100 sees a few hundred of them.
@@ -73,9 +75,18 @@ export async function benchServidor(): Promise<string[]> {
       quantitat: number; missatges: { id: number }[];
     };
     const idultim = tot.missatges[Math.max(0, tot.quantitat - 6)]?.id ?? 0;
+
+    // The same database behind a second server that keeps no fetch replies:
+    // every request then runs its queries.
+    senseMemoria = await crearServidor({ dbPath, memoriaMissatges: false });
+    await senseMemoria.app.listen({ port: 0, host: '127.0.0.1' });
+    const baseSense = `http://127.0.0.1:${(senseMemoria.app.server.address() as AddressInfo).port}${API}`;
+
+    const missatge = `tram=100&usuari=&contrasenya=&idultim=${idultim}`;
     const casos = [
-      { nom: `missatge (participant, ${tot.quantitat} visibles, idultim prop del final)`, ruta: 'missatge', cos: `tram=100&usuari=&contrasenya=&idultim=${idultim}` },
-      { nom: 'validar (participant)', ruta: 'validar', cos: 'tram=100&usuari=&contrasenya=' },
+      { nom: `missatge (participant, ${tot.quantitat} visibles, idultim prop del final)`, base, ruta: 'missatge', cos: missatge },
+      { nom: 'missatge, sense respostes desades', base: baseSense, ruta: 'missatge', cos: missatge },
+      { nom: 'validar (participant)', base, ruta: 'validar', cos: 'tram=100&usuari=&contrasenya=' },
     ];
 
     // The bare server answers every request with the reply bytes of the case being measured.
@@ -93,8 +104,8 @@ export async function benchServidor(): Promise<string[]> {
     for (const c of casos) {
       resposta = Buffer.from(await post(c.ruta, c.cos));
       // A second of warm-up each, so both are measured with their code compiled.
-      await mesurar(base + c.ruta, c.cos, 1);
-      const r = await mesurar(base + c.ruta, c.cos);
+      await mesurar(c.base + c.ruta, c.cos, 1);
+      const r = await mesurar(c.base + c.ruta, c.cos);
       await mesurar(urlNu, c.cos, 1);
       const b = await mesurar(urlNu, c.cos);
       const errors = r.errors + r.non2xx + b.errors + b.non2xx;
@@ -107,6 +118,7 @@ export async function benchServidor(): Promise<string[]> {
     return linies;
   } finally {
     await new Promise<void>((r) => nu.close(() => r()));
+    await senseMemoria?.close();
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -23,6 +23,8 @@ export interface OpcionsServidor {
   tramMin?: number;
   tramMax?: number;
   maxMissatges?: number;
+  /** Keep fetch replies until the next message is stored (default true). */
+  memoriaMissatges?: boolean;
   contrasenyaCoordinador?: string;
   contrasenyaResponsable?: string;
   /** Seed the demo conversations into a new database (default true). */
@@ -60,7 +62,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     db.close();
     throw err;
   }
-  const dades = crearDades(db, { tramMin, tramMax, maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges });
+  const dades = crearDades(db, {
+    tramMin,
+    tramMax,
+    maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
+    memoria: opts.memoriaMissatges,
+  });
   const verificar = await crearVerificador();
   const devPush = crearDevPush(opts.devPush);
   const driver = opts.pushDriver ?? devPush.driver;

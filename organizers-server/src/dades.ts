@@ -1,6 +1,7 @@
 // Data operations over the database. Every write that touches more than one
 // row runs in one transaction; every value is bound as a parameter.
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { ara, type BD } from './bd.ts';
 import { clausLector, type Context, type Destinacio, type Organitzador, type Sector } from './regles.ts';
 
@@ -36,7 +37,17 @@ export interface NouDispositiu {
 
 export type Dades = ReturnType<typeof crearDades>;
 
-export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; maxMissatges: number }) {
+/** A fetch reply's messages: how many, the last id, and the JSON array. */
+export interface Lot {
+  quantitat: number;
+  ultim: number;
+  json: string;
+}
+
+export function crearDades(
+  db: BD,
+  opts: { tramMin: number; tramMax: number; maxMissatges: number; memoria?: boolean },
+) {
   const sectors = db.prepare('SELECT id, nom, primer, ultim FROM sectors ORDER BY primer').all() as Sector[];
   const stOrg = db.prepare('SELECT id, usuari, nom, rol, sector_id, hash FROM organitzadors WHERE usuari = ?');
   const stOrgs = db.prepare(
@@ -109,31 +120,57 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
 
   // --- messages ------------------------------------------------------------
 
-  // One index range per key, in id order, then merged: much cheaper in SQLite
-  // than one statement with IN (...) and ORDER BY, which needs a sorter. The
-  // cap is a validated integer setting, written into the statement because a
-  // bound LIMIT makes this statement several times slower. Each row carries
-  // its reply JSON, stored at insert, so a fetch only joins strings.
+  // One index range per key, each in id order and capped, joined with UNION
+  // ALL in one statement (one read transaction) and merged here: much cheaper
+  // in SQLite than IN (...) with ORDER BY, which needs a sorter. The cap is a
+  // validated integer setting, written into the statement because a bound
+  // LIMIT makes it several times slower. Each row carries its reply JSON,
+  // stored at insert, so a fetch only joins strings.
   const cap = Math.trunc(opts.maxMissatges);
-  const stPerClau = db
-    .prepare(
-      `SELECT v.missatge_id, m.json FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
-       WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap}`,
-    )
-    .raw();
+  const perClau = `SELECT * FROM (SELECT v.missatge_id, m.json FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
+    WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap})`;
+  const stPerNombre = new Map<number, Database.Statement>();
+  const stLlegir = (n: number): Database.Statement => {
+    let st = stPerNombre.get(n);
+    if (!st) {
+      st = db.prepare(Array.from({ length: n }, () => perClau).join(' UNION ALL ')).raw();
+      stPerNombre.set(n, st);
+    }
+    return st;
+  };
+
+  // After a notice, the phones of one audience all fetch at once with the same
+  // last id: their replies are kept until the next message is stored (any new
+  // message may change any reply). Bounded by the characters held.
+  const desar = opts.memoria !== false;
+  const memoria = new Map<string, Lot>();
+  let caracters = 0;
+  const MAX_CARACTERS = 8_000_000;
+  const oblidar = (): void => {
+    memoria.clear();
+    caracters = 0;
+  };
 
   /** The messages above `idultim` that `claus` see, oldest first, at most the cap. */
-  const missatges = (claus: readonly string[], idultim: number): { quantitat: number; ultim: number; json: string } => {
-    let files: [number, string][] = [];
-    let llistes = 0;
-    for (const c of claus) {
-      const l = stPerClau.all(c, idultim) as [number, string][];
-      if (l.length === 0) continue;
-      files = llistes === 0 ? l : files.concat(l);
-      llistes++;
+  const missatges = (claus: readonly string[], idultim: number): Lot => {
+    const clau = `${claus.join(' ')}#${idultim}`;
+    const desat = memoria.get(clau);
+    if (desat) return desat;
+    const lot = llegirMissatges(claus, idultim);
+    if (desar && lot.json.length < MAX_CARACTERS / 8) {
+      if (caracters + lot.json.length > MAX_CARACTERS) oblidar();
+      memoria.set(clau, lot);
+      caracters += lot.json.length;
     }
-    if (llistes > 1) {
-      files.sort((a, b) => a[0] - b[0]);
+    return lot;
+  };
+
+  const llegirMissatges = (claus: readonly string[], idultim: number): Lot => {
+    const params: (string | number)[] = [];
+    for (const c of claus) params.push(c, idultim);
+    let files = stLlegir(claus.length).all(...params) as [number, string][];
+    if (claus.length > 1 && files.length > 1) {
+      files.sort((x, y) => x[0] - y[0]);
       const uniques: [number, string][] = [];
       for (const f of files) {
         if (uniques.length > 0 && (uniques[uniques.length - 1] as [number, string])[0] === f[0]) continue;
@@ -182,6 +219,7 @@ export function crearDades(db: BD, opts: { tramMin: number; tramMax: number; max
       | { desti: Destinacio; conversa?: undefined }
       | { conversa: Conversa; desti?: undefined }
     )): number => {
+      oblidar();
       const jo = `o:${m.org.id}`;
       let claus: string[];
       let fila: { nivell: string; receptor: string; etiqueta: string; inicial: number };
