@@ -42,6 +42,8 @@ export function pantallesPreparades(): void {
   lligarLogin();
   pl.lifecycle.onDeviceReady(onDeviceReady);
   crearEstructuraApp();
+  // the start screen is shown and its controls answer: the benchmarks time the cold start to here
+  performance.mark('brumeda-usable');
 }
 
 export function onDeviceReady(): void {
