@@ -22,27 +22,37 @@ export function despresDelFotograma(): Promise<number> {
   );
 }
 
-/** Resolves once `entrades` new entries are drawn with `bombolles` counts shown. */
+/**
+ * Resolves at the next list drawing that leaves `entrades` entries with `bombolles` counts shown:
+ * the app marks 'brumeda-converses' when a drawing (entries and counts) is done.
+ */
 export function esperarConverses(entrades: number, bombolles: number): Promise<Dibuix> {
   const ul = document.getElementById('conversesList');
   if (!ul) return Promise.reject(new Error('no hi ha #conversesList'));
-  const abans = ul.firstElementChild;
   const amagades = ul.getElementsByClassName('bubbleoculta');
   let llista: number | undefined;
   return new Promise((resolve, reject) => {
-    const rellotge = setTimeout(() => {
+    const fi = (): void => {
       obs.disconnect();
+      marques.disconnect();
+      clearTimeout(rellotge);
+    };
+    const rellotge = setTimeout(() => {
+      fi();
       reject(new Error(`la llista no s'ha dibuixat en ${LIMIT_MS} ms (${ul.childElementCount} entrades, ${amagades.length} comptadors amagats)`));
     }, LIMIT_MS);
+    // when the entries were all in the list (a redraw in place may change nothing)
     const obs = new MutationObserver(() => {
-      if (ul.firstElementChild === abans || ul.childElementCount !== entrades) return;
-      llista ??= performance.now();
-      if (entrades - amagades.length < bombolles) return;
+      if (ul.childElementCount === entrades) llista ??= performance.now();
+    });
+    obs.observe(ul, { childList: true });
+    const marques = new PerformanceObserver((llistaMarques) => {
+      if (!llistaMarques.getEntriesByName('brumeda-converses').length) return;
+      if (ul.childElementCount !== entrades || entrades - amagades.length < bombolles) return;
       const dom = performance.now();
-      obs.disconnect();
-      clearTimeout(rellotge);
+      fi();
       void despresDelFotograma().then((pintat) => resolve({ llista: llista ?? dom, dom, pintat }));
     });
-    obs.observe(ul, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    marques.observe({ type: 'mark' });
   });
 }

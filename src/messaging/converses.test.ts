@@ -53,6 +53,26 @@ describe('the conversation list', () => {
     expect(m.$('conversesList').querySelectorAll('li > button[type="button"]')).toHaveLength(3);
   });
 
+  it('a redraw updates the entries in place: new ones added in order, changes shown, gone ones removed', async () => {
+    const m = await muntar({ ajustos: { IDdispositiu: '7' } });
+    await m.inserir(...FIXTURE);
+    await dibuixar(m);
+    const abans = new Map([...m.$('conversesList').children].map((li) => [li.querySelector('.titol-conversa')!.textContent, li]));
+    await m.pl.sql.consulta('UPDATE MISSATGES SET LLEGIT = 1 WHERE ID_MISSATGE IN (10, 21, 22)');
+    await m.pl.sql.consulta('DELETE FROM MISSATGES WHERE ID_MISSATGE = 30');
+    await m.inserir([40, 'Nova', 3, 'Tram', '12', 0, 0], [15, 'Entremig', 3, 'Tram', '12', 0, 1], [16, 'resposta', 4, 'Tram', '12', 15, 0]);
+    await dibuixar(m);
+    expect(entrades(m)).toEqual([
+      ['Destinatari: Tram', 'Nova', true, null],
+      ['Destinatari: Sector', 'Conversa llegida', false, null],
+      ['Destinatari: Tram', 'Entremig', false, '1'],
+      ['Destinatari: Tram', 'Primer <b>no</b> llegit', false, null],
+    ]);
+    const despres = [...m.$('conversesList').children];
+    expect(despres[1]).toBe(abans.get('Conversa llegida'));
+    expect(despres[3]).toBe(abans.get('Primer <b>no</b> llegit'));
+  });
+
   it('a phone without a device id counts every unread reply, its own included', async () => {
     const m = await muntar();
     await m.inserir(...FIXTURE);

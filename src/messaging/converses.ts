@@ -22,14 +22,25 @@ import {
  * replies that point to it. Every text from the table is set as text, never as markup.
  */
 
-/** What the list keeps of each conversation drawn: its bubble, and what opening it needs. */
+/**
+ * What the list keeps of each conversation drawn: its elements, what they show now, and what
+ * opening it needs. A redraw updates these entries in place and adds or removes only what
+ * changed, so a list of thousands redraws in a few milliseconds.
+ */
 interface ConversaDibuixada {
+  li: HTMLLIElement;
+  nivellEl: HTMLElement;
+  titolEl: HTMLElement;
   bombolla: HTMLElement;
   nivell: string;
+  text: string;
+  llegit: boolean;
+  /** The unread count shown; 0 while the bubble is hidden. */
+  compte: number;
   receptor: string;
 }
 
-/** The conversations of the last list drawing, by id; replaced with each drawing. */
+/** The conversations of the last list drawing, by id. */
 let dibuixades = new Map<number, ConversaDibuixada>();
 /** Counts each opening of the conversation view, so that a late query for an earlier one is ignored. */
 let obertura = 0;
@@ -77,8 +88,13 @@ export function mostrarConverses(): void {
   transaccio(recuperarConverses, errorObrirBaseDades);
 }
 
+/**
+ * The list query, and in the same transaction the counts' query, so that the list and its counts
+ * are drawn in one go.
+ */
 export function recuperarConverses(tx: Transaccio): void {
   tx.executarSql(SQL_CONVERSES, [0], recuperarConversesOK);
+  recuperarValorsBubbles(tx);
 }
 
 let plantillaConversa: HTMLLIElement | undefined;
@@ -103,31 +119,63 @@ function plantilla(): HTMLLIElement {
   return li;
 }
 
+function novaEntrada(id: number): ConversaDibuixada {
+  const li = plantilla().cloneNode(true) as HTMLLIElement;
+  const boto = li.firstChild as HTMLButtonElement;
+  boto.dataset.id = String(id);
+  return {
+    li,
+    nivellEl: boto.firstChild as HTMLElement,
+    titolEl: boto.childNodes[1] as HTMLElement,
+    bombolla: boto.lastChild as HTMLElement,
+    nivell: '',
+    text: '',
+    llegit: true,
+    compte: 0,
+    receptor: '',
+  };
+}
+
 export function recuperarConversesOK(_tx: Transaccio, files: SqlRow[]): void {
   const ul = llista('conversesList');
   const noves = new Map<number, ConversaDibuixada>();
-  if (files.length === 0) {
-    ul?.replaceChildren();
-    dibuixades = noves;
-    return;
-  }
-  const model = plantilla();
-  const frag = document.createDocumentFragment();
+  const ordre: HTMLLIElement[] = [];
   for (const f of files) {
     const id = Number(f.ID_MISSATGE);
-    const li = model.cloneNode(true) as HTMLLIElement;
-    const boto = li.firstChild as HTMLButtonElement;
+    const antiga = dibuixades.get(id);
+    const c = antiga && antiga.li.parentNode === ul ? antiga : novaEntrada(id);
     const nivell = text(f.NIVELL_DEST);
-    (boto.firstChild as HTMLElement).textContent = `Destinatari: ${nivell}`;
-    (boto.childNodes[1] as HTMLElement).textContent = text(f.MISSATGE);
-    boto.setAttribute('data-id', String(id));
-    if (Number(f.LLEGIT) === 0) li.className = 'nollegit';
-    noves.set(id, { bombolla: boto.lastChild as HTMLElement, nivell, receptor: text(f.RECEPTOR) });
-    frag.append(li);
+    const missatge = text(f.MISSATGE);
+    const llegit = Number(f.LLEGIT) !== 0;
+    if (c !== antiga || c.nivell !== nivell) c.nivellEl.textContent = `Destinatari: ${nivell}`;
+    if (c !== antiga || c.text !== missatge) c.titolEl.textContent = missatge;
+    if (c.llegit !== llegit) c.li.className = llegit ? '' : 'nollegit';
+    c.nivell = nivell;
+    c.text = missatge;
+    c.llegit = llegit;
+    c.receptor = text(f.RECEPTOR);
+    noves.set(id, c);
+    ordre.push(c.li);
   }
-  ul?.replaceChildren(frag);
   dibuixades = noves;
-  recuperarBubbles();
+  if (!ul) return;
+  if (ul.firstElementChild === null || ordre.every((li) => li.parentNode !== ul)) {
+    const frag = document.createDocumentFragment();
+    frag.append(...ordre);
+    ul.replaceChildren(frag);
+    return;
+  }
+  // in place: entries already in the list stay where they are unless the order moved them
+  let cursor: Element | null = ul.firstElementChild;
+  for (const li of ordre) {
+    if (li === cursor) cursor = cursor.nextElementSibling;
+    else ul.insertBefore(li, cursor);
+  }
+  while (cursor) {
+    const seguent = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = seguent;
+  }
 }
 
 /** Tapping an entry of the list. */
@@ -162,15 +210,21 @@ export function recuperarValorsBubbles(tx: Transaccio): void {
   else tx.executarSql(SQL_BOMBOLLES, [0, 0, disp], recuperarValorsBubblesOK);
 }
 
+/** Fills the counts of the entries drawn; entries without unread replies from others hide their bubble. */
 export function recuperarValorsBubblesOK(_tx: Transaccio, files: SqlRow[]): void {
+  const comptes = new Map<number, number>();
   for (const f of files) {
     const total = Number(f.TOTALNOLLEGITS);
-    if (!(total > 0)) continue;
-    const c = dibuixades.get(Number(f.ID_MISSATGE_INIC));
-    if (!c) continue;
-    c.bombolla.textContent = String(total);
-    c.bombolla.classList.remove('bubbleoculta');
+    if (total > 0) comptes.set(Number(f.ID_MISSATGE_INIC), total);
   }
+  for (const [id, c] of dibuixades) {
+    const total = comptes.get(id) ?? 0;
+    if (total === c.compte) continue;
+    c.compte = total;
+    c.bombolla.textContent = String(total);
+    c.bombolla.classList.toggle('bubbleoculta', total === 0);
+  }
+  if (typeof performance !== 'undefined') performance.mark('brumeda-converses');
 }
 
 // ---------------------------------------------------------------------------------------------
