@@ -18,7 +18,6 @@ async function unaVegada(e: Entorn): Promise<{ app: Mesura; nu: { files: number;
   const ctx = await telefonEnDisc(e);
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    page.on('console', (m) => { if (m.text().startsWith('MARQUES')) console.log(m.text()); });
     await page.goto(e.servidor.url, { waitUntil: 'load', timeout: 30_000 });
     // a new phone: the login screen, a participant of the tram
     await page.locator('#loginPage').waitFor({ state: 'visible', timeout: 20_000 });

@@ -21,7 +21,6 @@ export async function resultat(): Promise<{ fetch: number; resposta: number; lli
     .at(-1) as PerformanceResourceTiming | undefined;
   if (!peticio) throw new Error('no consta cap petició de missatges');
   const t0 = peticio.startTime;
-  console.log('MARQUES ' + performance.getEntriesByType('mark').map((m) => `${m.name}=${Math.round(m.startTime - t0)}`).join(' '));
   return { fetch: t0, resposta: peticio.responseEnd - t0, llista: d.llista - t0, dom: d.dom - t0, pintat: d.pintat - t0 };
 }
 
