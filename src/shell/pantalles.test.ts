@@ -17,6 +17,7 @@ beforeEach(async () => {
   vi.resetModules();
   p = await import('./pantalles');
   p.iniciarPantalles();
+  p.muntarPantalles(); // what the page does after its first frame
 });
 
 afterEach(() => {
@@ -45,6 +46,7 @@ function registrarHooks(ids: IdPantalla[]): string[] {
 describe('markup', () => {
   it('holds every screen and named control once, only the start screen shown', () => {
     p.iniciarPantalles(); // idempotent
+    p.muntarPantalles();
     const pantalles: IdPantalla[] = [
       'homePage', 'calendariPage', 'comarribarhiPage', 'infoFotosPage', 'enviarMissatgePage',
       'respondreMissatgePage', 'missatgeriaPage', 'conversaPage', 'fotosPendentsPage',
@@ -109,11 +111,28 @@ describe('markup', () => {
     p.canviarPantalla('calendariPage');
     document.body.innerHTML = cos;
     p.iniciarPantalles();
+    p.muntarPantalles();
     expect($('loginPage').hidden).toBe(true);
     expect([p.pantallaActiva(), p.enrere()]).toEqual(['homePage', false]);
     p.canviarPantalla('calendariPage');
     expect(creacio).toHaveBeenCalledTimes(2);
     expect($('calendariPage').hidden).toBe(false);
+  });
+});
+
+describe('start', () => {
+  it('the start screen answers at once; the other screens come after the first frame, or with the first move', async () => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = cos;
+    p.iniciarPantalles();
+    expect(document.getElementById('loginPage')).toBeNull();
+    clicar($('menuCalendari'));
+    expect($('calendariPage').hidden).toBe(false);
+    expect(document.getElementById('estil')).not.toBeNull();
+    document.body.innerHTML = cos;
+    p.iniciarPantalles();
+    await new Promise((r) => setTimeout(r, 100));
+    expect($('loginPage').hidden).toBe(true);
   });
 });
 
@@ -345,6 +364,7 @@ describe('control bindings', () => {
     }
     expect(document.getElementById('validarTramBtn')).toBeNull();
     p.iniciarPantalles();
+    p.muntarPantalles();
 
     clicar($('validarTramBtn'));
     expect(clic).toHaveBeenCalledOnce();

@@ -90,6 +90,22 @@ export function iniciarPantalles(): void {
     construides.add('homePage');
   }
   iniciPreparat = inici;
+  muntades = null;
+  marcarPeu(activa);
+  // The start screen is already painted from the HTML and answers now; the other screens and
+  // the full stylesheet follow once it is on screen, or at once when a move needs them.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(muntarPantalles, 0));
+  else setTimeout(muntarPantalles, 0);
+}
+
+/** The page whose screens are inserted. */
+let muntades: Document | null = null;
+
+/** Inserts the other screens' markup (hidden), their icons and the stylesheet; once per page. */
+export function muntarPantalles(): void {
+  if (!hiHaDom() || muntades === document) return;
+  muntades = document;
+  const inici = document.getElementById('homePage');
   if (!document.getElementById('estil')) {
     const full = document.createElement('style');
     full.id = 'estil';
@@ -113,8 +129,8 @@ export function iniciarPantalles(): void {
   for (const id of PANTALLES) {
     const pantalla = element(id);
     if (!pantalla) continue;
-    pantalla.hidden = id !== activa;
-    pantalla.inert = id !== activa;
+    pantalla.hidden = id !== visible;
+    pantalla.inert = id !== visible;
   }
   marcarPeu(activa);
 }
@@ -179,6 +195,7 @@ function afegir<F>(mapa: Map<string, F[]>, clau: string, fn: F): void {
 }
 
 function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
+  muntarPantalles();
   // A move cut short by this one ends at once; its screen never came fully into view, so its
   // 'mostrar' hooks do not run.
   enCurs?.acabar();

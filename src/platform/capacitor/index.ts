@@ -8,56 +8,21 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import type {
   ConnectionKind,
   DeviceInfo,
+  DevicePort,
   LifecyclePort,
+  LogPort,
+  MapPort,
   NetworkPort,
   Plataforma,
   SettingsPort,
-  HttpPort,
-  SoundPort,
   VibrationPort,
-  LogPort,
-  DevicePort,
-  HttpReply,
-  PushPort,
-  MapPort,
 } from '../ports.ts';
-import { credencialsWeb } from './credencials-web.ts';
-import { crearSqlWeb } from './sql-web.ts';
-import type { CredentialsPort, SqlPort, PositionPort, CameraPort, FilesPort, BrowserPort } from '../ports.ts';
-
-const natiu = Capacitor.isNativePlatform();
-
-// What only a phone needs, or what is needed only later than the start screen, is loaded when
-// first used, so the browser's start stays small.
-const altres = () => import('./altres.ts');
-
-const credencialsNatives: CredentialsPort = {
-  get: async (k) => (await import('./credencials-natiu.ts')).credencialsNatives.get(k),
-  set: async (k, v) => (await import('./credencials-natiu.ts')).credencialsNatives.set(k, v),
-  remove: async (k) => (await import('./credencials-natiu.ts')).credencialsNatives.remove(k),
-};
-
-function sqlNatiu(): SqlPort {
-  const port = import('./sql-natiu.ts').then((m) => m.crearSqlNatiu());
-  return {
-    open: async (nom) => (await port).open(nom),
-    run: async (pas) => (await port).run(pas),
-  };
-}
-
-const pushNatiu: PushPort = {
-  registerAndroid: async (s, f) => (await import('./push.ts')).pushNatiu.registerAndroid(s, f),
-  registerIos: async (o, f) => (await import('./push.ts')).pushNatiu.registerIos(o, f),
-  setBadge: async (n) => (await import('./push.ts')).pushNatiu.setBadge(n),
-};
-
-const position: PositionPort = { currentPosition: async (o) => (await altres()).positionCapacitor.currentPosition(o) };
-const camera: CameraPort = { takePicture: async (o) => (await altres()).cameraCapacitor.takePicture(o) };
-const files: FilesPort = {
-  exists: async (f) => (await altres()).filesCapacitor.exists(f),
-  remove: async (f) => (await altres()).filesCapacitor.remove(f),
-};
-const browser: BrowserPort = { open: async (u, t) => (await altres()).browserCapacitor.open(u, t) };
+import { crearHttp } from '../http-fetch.ts';
+import { soHtml } from '../so.ts';
+import { credencialsNatives } from './credencials-natiu.ts';
+import { crearSqlNatiu } from './sql-natiu.ts';
+import { pushNatiu } from './push.ts';
+import { positionCapacitor, cameraCapacitor, filesCapacitor, browserCapacitor } from './altres.ts';
 
 function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
   let preparat = false;
@@ -72,41 +37,20 @@ function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
       else pendents.push(fn);
     },
     onPause(fn) {
-      if (natiu) void App.addListener('pause', fn);
-      else document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fn());
+      void App.addListener('pause', fn);
     },
     onResume(fn) {
-      if (natiu) void App.addListener('resume', fn);
-      else document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fn());
+      void App.addListener('resume', fn);
     },
     onBackButton(fn) {
-      if (natiu) {
-        void App.addListener('backButton', () => fn());
-        return;
-      }
-      // In a browser the page's own Back stands for the hardware back key: one extra history
-      // entry is kept so that Back stays inside the app. Browsers skip entries added without a
-      // user gesture, so it is added at the first touch or key and again after each Back.
-      let armat = false;
-      const armar = (): void => {
-        if (armat) return;
-        armat = true;
-        history.pushState({ brumeda: true }, '');
-      };
-      for (const ev of ['pointerdown', 'keydown']) window.addEventListener(ev, armar, { capture: true });
-      window.addEventListener('popstate', () => {
-        armat = false;
-        armar();
-        fn();
-      });
+      void App.addListener('backButton', () => fn());
     },
     exitApp() {
       console.debug('[brumeda] sortida');
-      if (natiu) void App.exitApp();
-      else window.close();
+      void App.exitApp();
     },
     hideSplash() {
-      if (natiu) void SplashScreen.hide();
+      void SplashScreen.hide();
     },
   };
 }
@@ -156,44 +100,15 @@ const settings = {
   remove: (key) => Preferences.remove({ key }),
 } satisfies SettingsPort;
 
-async function fetchAmbLimit(url: string, init: RequestInit, timeoutMs: number): Promise<HttpReply> {
-  const ctl = new AbortController();
-  const t = setTimeout(() => ctl.abort(), timeoutMs);
-  try {
-    const r = await fetch(url, { ...init, signal: ctl.signal, credentials: 'omit', cache: 'no-store' });
-    return { status: r.status, body: await r.text() };
-  } finally {
-    clearTimeout(t);
-  }
-}
+export const http = crearHttp((f) => Capacitor.convertFileSrc(f.uri));
 
-export const http = {
-  postForm(url, fields, timeoutMs) {
-    const body = new URLSearchParams();
-    for (const [k, v] of fields) body.append(k, v);
-    return fetchAmbLimit(
-      url,
-      { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: body.toString() },
-      timeoutMs,
-    );
-  },
-  async upload(url, file, fileField, fileName, mimeType, fields, timeoutMs) {
-    const origen = natiu ? Capacitor.convertFileSrc(file.uri) : file.uri;
-    const blob = await (await fetch(origen)).blob();
-    const form = new FormData();
-    form.append(fileField, new Blob([blob], { type: mimeType }), fileName);
-    for (const [k, v] of fields) form.append(k, v);
-    return fetchAmbLimit(url, { method: 'POST', body: form }, timeoutMs);
-  },
-} satisfies HttpPort;
-
-function crearDevice(platformaNavegador: string | undefined): DevicePort & { iniciar(): Promise<void> } {
-  let info: DeviceInfo = { platform: platformaNavegador ?? Capacitor.getPlatform(), model: '', osVersion: '' };
+function crearDevice(): DevicePort & { iniciar(): Promise<void> } {
+  let info: DeviceInfo = { platform: Capacitor.getPlatform(), model: '', osVersion: '' };
   return {
     async iniciar() {
       try {
         const d = await Device.getInfo();
-        info = { platform: platformaNavegador ?? d.platform, model: d.model, osVersion: d.osVersion };
+        info = { platform: d.platform, model: d.model, osVersion: d.osVersion };
       } catch {
         // keeps the platform name alone
       }
@@ -202,27 +117,9 @@ function crearDevice(platformaNavegador: string | undefined): DevicePort & { ini
   };
 }
 
-/** A bare sound name (as a notice names one) is looked up among the app's packed sounds. */
-export function rutaSo(nom: string): string {
-  if (nom.includes('/') || nom.includes('.')) return nom;
-  return nom === 'default' ? 'res/sounds/noti.mp3' : `res/sounds/${encodeURIComponent(nom)}.mp3`;
-}
-
-const sound = {
-  play(path) {
-    try {
-      const a = new Audio(rutaSo(path));
-      void a.play().catch(() => undefined);
-    } catch {
-      // a sound that cannot be played is not reported
-    }
-  },
-} satisfies SoundPort;
-
 const vibration = {
   vibrate(ms) {
-    if (natiu) void Haptics.vibrate({ duration: ms }).catch(() => undefined);
-    else navigator.vibrate?.(ms);
+    void Haptics.vibrate({ duration: ms }).catch(() => undefined);
   },
 } satisfies VibrationPort;
 
@@ -232,34 +129,26 @@ const log = {
   },
 } satisfies LogPort;
 
-export interface OpcionsPlataforma {
-  /** The platform name the browser build reports (a development setting), e.g. "Android". */
-  platformaNavegador?: string;
-  /** Push and map services to use instead of the native ones (the browser build). */
-  push?: PushPort;
-  map?: MapPort;
-}
-
-/** The adapter set over Capacitor: native plugins on the phone, their web side in a browser. */
-export function crearPlataformaCapacitor(opcions: OpcionsPlataforma = {}): Plataforma {
+/** The adapter set of the phone (Android, iOS): Capacitor's native plugins. */
+export function crearPlataformaCapacitor(opcions: { map?: MapPort } = {}): Plataforma {
   const lifecycle = crearLifecycle();
   const network = crearNetwork();
-  const device = crearDevice(opcions.platformaNavegador);
+  const device = crearDevice();
   return {
     lifecycle,
     network,
     settings,
-    credentials: natiu ? credencialsNatives : credencialsWeb,
-    sql: natiu ? sqlNatiu() : crearSqlWeb(),
+    credentials: credencialsNatives,
+    sql: crearSqlNatiu(),
     http,
-    push: opcions.push ?? pushNatiu,
+    push: pushNatiu,
     device,
-    sound,
+    sound: soHtml,
     vibration,
-    position,
-    camera,
-    files,
-    browser,
+    position: positionCapacitor,
+    camera: cameraCapacitor,
+    files: filesCapacitor,
+    browser: browserCapacitor,
     map: opcions.map ?? {
       load: () => log.debug('Mapa no disponible'),
       createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),

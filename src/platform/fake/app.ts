@@ -5,6 +5,7 @@ import { reiniciarEstat } from '../../shell/estat.ts';
 import { reiniciarBd, transaccio, type Transaccio } from '../../shell/bd.ts';
 import { carregar, pantallesPreparades } from '../../shell/inici.ts';
 import { reiniciarRegistre } from '../../access/registre.ts';
+import { muntarPantalles } from '../../shell/pantalles.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -41,6 +42,8 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   establirPlataforma(pl);
   await carregar(URL_PROVES);
   pantallesPreparades();
+  // in a real page the other screens are inserted after the first frame; here, at once
+  muntarPantalles();
   if (!o.senseDispositiu) pl.ctl.dispositiuPreparat();
   await esperar();
   return pl;

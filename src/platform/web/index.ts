@@ -1,0 +1,188 @@
+import type {
+  BrowserPort,
+  CameraPort,
+  ConnectionKind,
+  DeviceInfo,
+  FilesPort,
+  LifecyclePort,
+  MapPort,
+  NetworkPort,
+  Plataforma,
+  PositionPort,
+  PushPort,
+  SettingsPort,
+} from '../ports.ts';
+import { credencialsWeb } from '../capacitor/credencials-web.ts';
+import { crearSqlWeb } from '../capacitor/sql-web.ts';
+import { crearHttp } from '../http-fetch.ts';
+import { soHtml } from '../so.ts';
+
+/**
+ * The adapter set of the browser build: the web platform's own facilities, so the start needs no
+ * plugin code. Camera, position, files and the in-app browser load their web plugins when first
+ * used. Settings share the storage keys of the phone plugin's web side ("CapacitorStorage."), so a
+ * build that moves between the two keeps its values.
+ */
+
+const PREFIX = 'CapacitorStorage.';
+
+function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
+  let preparat = false;
+  const pendents: (() => void)[] = [];
+  return {
+    marcarPreparat() {
+      preparat = true;
+      for (const fn of pendents.splice(0)) fn();
+    },
+    onDeviceReady(fn) {
+      if (preparat) queueMicrotask(fn);
+      else pendents.push(fn);
+    },
+    onPause(fn) {
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fn());
+    },
+    onResume(fn) {
+      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && fn());
+    },
+    onBackButton(fn) {
+      // The page's own Back stands for the hardware back key: one extra history entry is kept so
+      // that Back stays inside the app. Browsers skip entries added without a user gesture, so it
+      // is added at the first touch or key and again after each Back.
+      let armat = false;
+      const armar = (): void => {
+        if (armat) return;
+        armat = true;
+        history.pushState({ brumeda: true }, '');
+      };
+      for (const ev of ['pointerdown', 'keydown']) window.addEventListener(ev, armar, { capture: true });
+      window.addEventListener('popstate', () => {
+        armat = false;
+        armar();
+        fn();
+      });
+    },
+    exitApp() {
+      // a page cannot close itself unless it was opened by script; the log says it was asked
+      console.debug('[brumeda] sortida');
+      window.close();
+    },
+    hideSplash() {
+      // the browser build has no splash screen
+    },
+  };
+}
+
+type Connexio = { type?: string; effectiveType?: string; addEventListener?: (t: string, f: () => void) => void };
+
+function tipusAra(): ConnectionKind {
+  if (!navigator.onLine) return 'none';
+  const c = (navigator as Navigator & { connection?: Connexio }).connection;
+  switch (c?.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+      return 'cellular';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+function crearNetwork(): NetworkPort {
+  const offline: (() => void)[] = [];
+  const online: (() => void)[] = [];
+  window.addEventListener('offline', () => offline.forEach((f) => f()));
+  window.addEventListener('online', () => online.forEach((f) => f()));
+  return {
+    connectionKind: tipusAra,
+    onOffline: (fn) => void offline.push(fn),
+    onOnline: (fn) => void online.push(fn),
+  };
+}
+
+const settings = {
+  async loadAll() {
+    const tots: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(PREFIX)) tots[k.slice(PREFIX.length)] = localStorage.getItem(k) ?? '';
+    }
+    return tots;
+  },
+  async set(key, value) {
+    localStorage.setItem(PREFIX + key, value);
+  },
+  async remove(key) {
+    localStorage.removeItem(PREFIX + key);
+  },
+} satisfies SettingsPort;
+
+function infoNavegador(plataforma: string): DeviceInfo {
+  const ua = navigator.userAgent;
+  const versio = /Android ([\d.]+)/.exec(ua)?.[1] ?? /OS ([\d_]+) like Mac/.exec(ua)?.[1]?.replace(/_/g, '.') ?? '';
+  const model = /Android [\d.]+; ([^;)]+)/.exec(ua)?.[1]?.trim() ?? (/iPhone|iPad/.exec(ua)?.[0] ?? 'navegador');
+  return { platform: plataforma, model, osVersion: versio };
+}
+
+const altres = () => import('../capacitor/altres.ts');
+const position: PositionPort = { currentPosition: async (o) => (await altres()).positionCapacitor.currentPosition(o) };
+const camera: CameraPort = { takePicture: async (o) => (await altres()).cameraCapacitor.takePicture(o) };
+const files: FilesPort = {
+  exists: async (f) => (await altres()).filesCapacitor.exists(f),
+  remove: async (f) => (await altres()).filesCapacitor.remove(f),
+};
+const browser: BrowserPort = { open: async (u, t) => (await altres()).browserCapacitor.open(u, t) };
+
+/** Without a push service of this machine's, a browser has no way to receive notices. */
+const senseAvisos: PushPort = {
+  registerAndroid() {
+    throw new Error('aquest navegador no té servei d\'avisos');
+  },
+  registerIos() {
+    throw new Error('aquest navegador no té servei d\'avisos');
+  },
+  async setBadge(count) {
+    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
+    await nav.setAppBadge?.(count);
+  },
+};
+
+export interface OpcionsWeb {
+  /** The platform name the page reports (a development setting), e.g. "Android". */
+  platformaNavegador?: string;
+  push?: PushPort;
+  map?: MapPort;
+}
+
+export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
+  const lifecycle = crearLifecycle();
+  const info = infoNavegador(opcions.platformaNavegador ?? 'web');
+  return {
+    lifecycle,
+    network: crearNetwork(),
+    settings,
+    credentials: credencialsWeb,
+    sql: crearSqlWeb(),
+    http: crearHttp(),
+    push: opcions.push ?? senseAvisos,
+    device: { info: () => info },
+    sound: soHtml,
+    vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
+    position,
+    camera,
+    files,
+    browser,
+    map: opcions.map ?? {
+      load: () => console.debug('[brumeda] Mapa no disponible'),
+      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
+      route: async () => ({ ok: false, status: 'UNAVAILABLE' }),
+    },
+    log: { debug: (line) => console.debug(`[brumeda] ${line}`) },
+    async iniciar() {
+      lifecycle.marcarPreparat();
+    },
+  };
+}
