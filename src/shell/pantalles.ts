@@ -212,9 +212,11 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   const nova = element(id);
   const vella = visible === id ? null : element(visible);
   marcarPeu(id);
+  // the incoming screen takes touches once it is in view, so nothing typed during the
+  // transition is undone by its on-show hook
   if (nova) {
     nova.hidden = false;
-    nova.inert = false;
+    nova.inert = true;
   }
   if (vella) vella.inert = true;
 
@@ -224,7 +226,10 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
     if (acabada) return;
     acabada = true;
     enCurs = null;
-    if (nova) delete nova.dataset.anim;
+    if (nova) {
+      delete nova.dataset.anim;
+      nova.inert = false;
+    }
     if (vella) {
       delete vella.dataset.anim;
       vella.hidden = true;
