@@ -8,7 +8,7 @@ import { estat } from '../../src/shell/estat.ts';
 import type { SqlValue } from '../../src/platform/ports.ts';
 import { obrirBaseDades, crearEstructuraApp, transaccio, type Transaccio } from '../../src/shell/bd.ts';
 import { iniciarPantalles, canviarPantalla, esperarTransicio } from '../../src/shell/pantalles.ts';
-import { mostrarConverses, SQL_BOMBOLLES, SQL_CONVERSES } from '../../src/messaging/converses.ts';
+import { mostrarConverses, SQL_BOMBOLLES_JSON, SQL_CONVERSES_JSON } from '../../src/messaging/converses.ts';
 import { SQL_GUARDAR_LOT } from '../../src/messaging/sync.ts';
 import { crearMotorNu, filesConverses, SQL_INSERIR_MISSATGE, type Fila, type MotorNu, type Temps } from './nu.ts';
 import { esperarConverses } from './vigia.ts';
@@ -126,14 +126,20 @@ async function redibuixar(): Promise<{ llista: number; dom: number; pintat: numb
 async function consulta(sql: string, params: SqlValue[]): Promise<{ ms: number; files: number }> {
   let files = 0;
   const inici = performance.now();
-  await tx((t) => t.executarSql(sql, params, (_t, f) => void (files = f.length)));
+  await tx((t) =>
+    t.executarSql(sql, params, (_t, f) => {
+      // the list's queries give their rows as one JSON array
+      const json = f[0]?.FILES;
+      files = typeof json === 'string' ? (JSON.parse(json) as unknown[]).length : f.length;
+    }),
+  );
   return { ms: performance.now() - inici, files };
 }
 
 /** The redraw's two queries alone (the list's, the counts'), as mostrarConverses() runs them. */
 async function consultesRedibuix(): Promise<{ llista: number; comptadors: number }> {
-  const llista = await consulta(SQL_CONVERSES, [0]);
-  const comptadors = await consulta(SQL_BOMBOLLES, [0, 0, Number(estat.dispositiu_id)]);
+  const llista = await consulta(SQL_CONVERSES_JSON, [0]);
+  const comptadors = await consulta(SQL_BOMBOLLES_JSON, [0, 0, Number(estat.dispositiu_id)]);
   if (llista.files !== N_CONVERSES || comptadors.files !== N_CONVERSES) {
     throw new Error(`consultes del redibuix: ${llista.files} converses i ${comptadors.files} comptadors, no ${N_CONVERSES}`);
   }

@@ -53,6 +53,14 @@ describe('the conversation list', () => {
     expect(m.$('conversesList').querySelectorAll('li > button[type="button"]')).toHaveLength(3);
   });
 
+  it('texts come out as stored, whatever they hold; a null level shows empty', async () => {
+    const m = await muntar();
+    const text = 'Cometes "dobles", barra \\ i\nsalt, tab\t, ☂ 😀 \u0001';
+    await m.pl.sql.consulta('INSERT INTO MISSATGES VALUES (?, ?, ?, ?, ?, ?, ?)', [5, text, null, null, null, 0, 1]);
+    await dibuixar(m);
+    expect(entrades(m)).toEqual([['Destinatari: ', text, false, null]]);
+  });
+
   it('a redraw updates the entries in place: new ones added in order, changes shown, gone ones removed', async () => {
     const m = await muntar({ ajustos: { IDdispositiu: '7' } });
     await m.inserir(...FIXTURE);

@@ -53,6 +53,31 @@ const SQL_BOMBOLLES_BASE =
 export const SQL_BOMBOLLES = `${SQL_BOMBOLLES_BASE} AND (ID_DISP_REMITENT IS NULL OR ID_DISP_REMITENT <> ?) GROUP BY ID_MISSATGE_INIC`;
 /** The same for a phone that has no device id yet: every unread reply counts. */
 export const SQL_BOMBOLLES_SENSE_DISPOSITIU = `${SQL_BOMBOLLES_BASE} GROUP BY ID_MISSATGE_INIC`;
+
+/**
+ * What the list reads: each query above as one JSON text (column FILES), an array of its rows as
+ * arrays, built by the engine. Carrying thousands of values out of the engine one by one costs
+ * far more than the engine's own JSON and one parse here. The list's array is ordered inside the
+ * aggregate itself (highest id first).
+ */
+const enJson = (sql: string, columnes: string, ordre = ''): string =>
+  `SELECT json_group_array(json_array(${columnes})${ordre}) AS FILES FROM (${sql})`;
+export const SQL_CONVERSES_JSON = enJson(
+  'SELECT ID_MISSATGE, MISSATGE, NIVELL_DEST, RECEPTOR, LLEGIT FROM MISSATGES WHERE ID_MISSATGE_INIC = ?',
+  'ID_MISSATGE, MISSATGE, NIVELL_DEST, RECEPTOR, LLEGIT',
+  ' ORDER BY ID_MISSATGE DESC',
+);
+export const SQL_BOMBOLLES_JSON = enJson(SQL_BOMBOLLES, 'ID_MISSATGE_INIC, TOTALNOLLEGITS');
+export const SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON = enJson(SQL_BOMBOLLES_SENSE_DISPOSITIU, 'ID_MISSATGE_INIC, TOTALNOLLEGITS');
+
+/** The rows of a JSON-built result; anything but an array of arrays is a fault. */
+function filesJson(files: SqlRow[]): (SqlValue | undefined)[][] {
+  const v = files[0]?.FILES;
+  const a: unknown = typeof v === 'string' ? JSON.parse(v) : [];
+  if (!Array.isArray(a) || !a.every(Array.isArray)) throw new Error('resultat de la llista no vàlid');
+  return a as SqlValue[][];
+}
+
 export const SQL_CONVERSA =
   'SELECT ID_MISSATGE, MISSATGE, NIVELL_DEST FROM MISSATGES WHERE ID_MISSATGE = ? OR ID_MISSATGE_INIC = ? ORDER BY ID_MISSATGE DESC';
 export const SQL_MARCAR_LLEGITS = 'UPDATE MISSATGES SET LLEGIT = ? WHERE ID_MISSATGE_INIC = ? OR ID_MISSATGE = ?';
@@ -93,8 +118,30 @@ export function mostrarConverses(): void {
  * are drawn in one go.
  */
 export function recuperarConverses(tx: Transaccio): void {
-  tx.executarSql(SQL_CONVERSES, [0], recuperarConversesOK);
+  tx.executarSql(SQL_CONVERSES_JSON, [0], recuperarConversesOK);
   recuperarValorsBubbles(tx);
+}
+
+/** A drawing handler whose faults are logged instead of ending the transaction it reads from. */
+function senseFallar(fn: (tx: Transaccio, files: SqlRow[]) => void): (tx: Transaccio, files: SqlRow[]) => void {
+  return (tx, files) => {
+    try {
+      fn(tx, files);
+    } catch (e) {
+      logDebug(`No s'ha pogut dibuixar la llista de converses: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+}
+
+/**
+ * The list and its counts drawn from a transaction that writes too (the message batch): the
+ * queries see its rows, and a drawing that throws does not roll the write back.
+ */
+export function dibuixarConversesDins(tx: Transaccio): void {
+  tx.executarSql(SQL_CONVERSES_JSON, [0], senseFallar(recuperarConversesOK));
+  const disp = dispositiuPropi();
+  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON, [0, 0], senseFallar(recuperarValorsBubblesOK));
+  else tx.executarSql(SQL_BOMBOLLES_JSON, [0, 0, disp], senseFallar(recuperarValorsBubblesOK));
 }
 
 let plantillaConversa: HTMLLIElement | undefined;
@@ -136,24 +183,25 @@ function novaEntrada(id: number): ConversaDibuixada {
   };
 }
 
+/** The list query's result (SQL_CONVERSES_JSON): the entries drawn, their counts still as they were. */
 export function recuperarConversesOK(_tx: Transaccio, files: SqlRow[]): void {
   const ul = llista('conversesList');
   const noves = new Map<number, ConversaDibuixada>();
   const ordre: HTMLLIElement[] = [];
-  for (const f of files) {
-    const id = Number(f.ID_MISSATGE);
+  for (const [idMissatge, textMissatge, nivellDest, receptor, llegitBd] of filesJson(files)) {
+    const id = Number(idMissatge);
     const antiga = dibuixades.get(id);
     const c = antiga && antiga.li.parentNode === ul ? antiga : novaEntrada(id);
-    const nivell = text(f.NIVELL_DEST);
-    const missatge = text(f.MISSATGE);
-    const llegit = Number(f.LLEGIT) !== 0;
+    const nivell = text(nivellDest);
+    const missatge = text(textMissatge);
+    const llegit = Number(llegitBd) !== 0;
     if (c !== antiga || c.nivell !== nivell) c.nivellEl.textContent = `Destinatari: ${nivell}`;
     if (c !== antiga || c.text !== missatge) c.titolEl.textContent = missatge;
     if (c.llegit !== llegit) c.li.className = llegit ? '' : 'nollegit';
     c.nivell = nivell;
     c.text = missatge;
     c.llegit = llegit;
-    c.receptor = text(f.RECEPTOR);
+    c.receptor = text(receptor);
     noves.set(id, c);
     ordre.push(c.li);
   }
@@ -206,16 +254,19 @@ function dispositiuPropi(): number | undefined {
 
 export function recuperarValorsBubbles(tx: Transaccio): void {
   const disp = dispositiuPropi();
-  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU, [0, 0], recuperarValorsBubblesOK);
-  else tx.executarSql(SQL_BOMBOLLES, [0, 0, disp], recuperarValorsBubblesOK);
+  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON, [0, 0], recuperarValorsBubblesOK);
+  else tx.executarSql(SQL_BOMBOLLES_JSON, [0, 0, disp], recuperarValorsBubblesOK);
 }
 
-/** Fills the counts of the entries drawn; entries without unread replies from others hide their bubble. */
+/**
+ * The counts query's result (SQL_BOMBOLLES_JSON): fills the counts of the entries drawn; entries
+ * without unread replies from others hide their bubble.
+ */
 export function recuperarValorsBubblesOK(_tx: Transaccio, files: SqlRow[]): void {
   const comptes = new Map<number, number>();
-  for (const f of files) {
-    const total = Number(f.TOTALNOLLEGITS);
-    if (total > 0) comptes.set(Number(f.ID_MISSATGE_INIC), total);
+  for (const [inicial, nombre] of filesJson(files)) {
+    const total = Number(nombre);
+    if (total > 0) comptes.set(Number(inicial), total);
   }
   for (const [id, c] of dibuixades) {
     const total = comptes.get(id) ?? 0;

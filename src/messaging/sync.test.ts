@@ -156,8 +156,9 @@ describe('the fetch', () => {
     demanar(m).respondre({ res: 'OK', quantitat: 10000, missatges, ultim_missatge_id: 10000 });
     await m.esperar(40);
     const lot = m.pl.sql.passos.find((p) => p.statements.some((s) => s.sql.startsWith('INSERT INTO MISSATGES')));
-    expect(lot?.statements).toHaveLength(1);
-    expect(lot?.statements[0]!.sql).not.toContain('text 1');
+    const insercions = lot?.statements.filter((s) => s.sql.startsWith('INSERT')) ?? [];
+    expect(insercions).toHaveLength(1);
+    expect(insercions[0]!.sql).not.toContain('text 1');
     expect(await m.files('SELECT COUNT(*) AS N, SUM(LLEGIT) AS L FROM MISSATGES')).toEqual([{ N: 10000, L: 0 }]);
     expect(await m.files('SELECT MISSATGE FROM MISSATGES WHERE ID_MISSATGE = 6')).toEqual([{ MISSATGE: perillos }]);
     expect(m.estat.idUltimMissatge).toBe('10000');
@@ -197,12 +198,13 @@ describe('the wipe', () => {
     expect(m.pl.ctl.log.some((l) => l.includes('descartada'))).toBe(true);
   });
 
-  it('a wipe that comes while a batch is being stored leaves an empty table and the last id at 0', async () => {
+  it('a wipe that comes while a batch is being stored leaves an empty table, an empty list and the last id at 0', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '5' } });
     m.sync.TractarRebreMissatges({ res: 'OK', quantitat: 1, missatges: [msg(6)], ultim_missatge_id: 6 });
     m.sync.eliminarMissatgesLocal();
     await m.esperar();
     expect(await m.files()).toEqual([]);
+    expect(m.$('conversesList').children).toHaveLength(0);
     expect(m.estat.idUltimMissatge).toBe('0');
     expect(m.pl.ctl.ajustos.get('idUltimMissatge')).toBe('0');
   });

@@ -6,7 +6,7 @@ import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, pantallaActiva } from '../shell/pantalles.ts';
 import { apiMissatge, credencialsActuals } from '../server/api.ts';
 import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
-import { mostrarConverses } from './converses.ts';
+import { dibuixarConversesDins, mostrarConverses } from './converses.ts';
 
 /**
  * The message fetch and the local store: each fetch asks for what is newer than the last id
@@ -31,12 +31,17 @@ export interface FilaMissatge {
  */
 let generacio = 0;
 
-/** The batch store: one statement whatever the size, every value inside one bound JSON text. */
+/**
+ * The batch store: one statement whatever the size, every value inside one bound JSON text.
+ * jsonb_each (SQLite 3.45 and later; both engines the app runs on are newer) hands each row over
+ * already parsed, where json_each gives it back as text to parse again for every column: half the
+ * insert's time. The rows go in as read; the table is keyed by id, so no sort is asked for.
+ */
 export const SQL_GUARDAR_LOT =
   'INSERT INTO MISSATGES (ID_MISSATGE, MISSATGE, ID_DISP_REMITENT, NIVELL_DEST, RECEPTOR, ID_MISSATGE_INIC, LLEGIT) ' +
   "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
   "json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]'), ? " +
-  'FROM json_each(?) ORDER BY key';
+  'FROM jsonb_each(?)';
 
 export function rebreMissatges(): void {
   mostrarCarregador('Recuperant missatges');
@@ -111,10 +116,16 @@ export function TractarRebreMissatges(r: Resposta, gen: number = generacio): voi
     return;
   }
   const files = filesDelLot(r);
+  // the list is drawn from the batch's own transaction, once the batch is in: no second
+  // transaction before the list shows it. A batch that fails never reaches the queries, and its
+  // failure handler redraws from the table.
   transaccio(
-    (tx) => guardaMissatgesBD(tx, r, files),
+    (tx) => {
+      guardaMissatgesBD(tx, r, files);
+      dibuixarConversesDins(tx);
+    },
     errorGuardarMissatges,
-    () => successGuardaMissatgesBD(r, gen, files),
+    () => successGuardaMissatgesBD(r, gen, files, true),
   );
 }
 
@@ -151,8 +162,16 @@ function nouUltimId(r: Resposta, files: FilaMissatge[]): string | undefined {
   return max;
 }
 
-/** The batch was stored: the last id moves on, the list is redrawn, the loader hidden. */
-export function successGuardaMissatgesBD(r: Resposta, gen: number = generacio, files: FilaMissatge[] = filesDelLot(r)): void {
+/**
+ * The batch was stored: the last id moves on, the list is redrawn (`dibuixada`: already drawn from
+ * the batch's transaction), the loader hidden.
+ */
+export function successGuardaMissatgesBD(
+  r: Resposta,
+  gen: number = generacio,
+  files: FilaMissatge[] = filesDelLot(r),
+  dibuixada = false,
+): void {
   if (gen === generacio) {
     const id = nouUltimId(r, files);
     if (id !== undefined) {
@@ -162,7 +181,8 @@ export function successGuardaMissatgesBD(r: Resposta, gen: number = generacio, f
   } else {
     logDebug("Lot desat abans d'esborrar els missatges locals: l'últim id es queda a 0");
   }
-  mostrarConverses();
+  // after a wipe requested meanwhile, the list is drawn again once the wipe has run
+  if (!dibuixada || gen !== generacio) mostrarConverses();
   amagarCarregador();
 }
 

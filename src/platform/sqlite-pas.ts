@@ -4,7 +4,8 @@ import type { SqlRow, SqlStep, SqlStepResult, SqlValue } from './ports.ts';
 interface Preparada {
   bind(valors: SqlValue[]): unknown;
   step(): boolean;
-  get(fila: Record<string, SqlValue>): Record<string, SqlValue>;
+  get(fila: SqlValue[]): SqlValue[];
+  getColumnNames(): string[];
   reset(netejar?: boolean): unknown;
   finalize(): unknown;
   columnCount: number;
@@ -18,6 +19,24 @@ export interface BaseOo1 {
 
 function missatgeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The rows of a bound statement, by column name. The names are read once per statement: asking
+ * the engine for them on every row (what `get({})` does) costs more than the values themselves.
+ */
+function files(p: Preparada): SqlRow[] {
+  const noms = p.getColumnNames();
+  const n = noms.length;
+  const valors: SqlValue[] = [];
+  const out: SqlRow[] = [];
+  while (p.step()) {
+    p.get(valors);
+    const fila: SqlRow = {};
+    for (let c = 0; c < n; c++) fila[noms[c]!] = valors[c]!;
+    out.push(fila);
+  }
+  return out;
 }
 
 /**
@@ -40,10 +59,11 @@ export function executarPas(db: BaseOo1, pas: SqlStep): SqlStepResult {
       }
       try {
         if (st.params.length > 0) p.bind(st.params.slice());
-        const files: SqlRow[] = [];
-        if (p.columnCount > 0) while (p.step()) files.push(p.get({}));
-        else p.step();
-        rows.push(files);
+        if (p.columnCount > 0) rows.push(files(p));
+        else {
+          p.step();
+          rows.push([]);
+        }
       } finally {
         p.reset(true);
       }
