@@ -2,7 +2,7 @@
 // adapter, the conversation list of messaging/converses.ts) in the app's frame, beside the bare
 // engine, in one page. bench/run.ts drives it through `window.benchBrumeda`.
 import htmlApp from '../../index.html?raw';
-import { crearPlataformaCapacitor } from '../../src/platform/capacitor/index.ts';
+import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { estat } from '../../src/shell/estat.ts';
 import type { SqlValue } from '../../src/platform/ports.ts';
@@ -22,7 +22,7 @@ const doc = new DOMParser().parseFromString(htmlApp, 'text/html');
 for (const s of doc.head.querySelectorAll('style')) document.head.append(document.importNode(s, true));
 document.body.replaceChildren(...[...doc.body.childNodes].map((n) => document.importNode(n, true)));
 
-establirPlataforma(crearPlataformaCapacitor());
+establirPlataforma(crearPlataformaWeb());
 estat.dispositiu_id = '424242';
 obrirBaseDades();
 crearEstructuraApp();
