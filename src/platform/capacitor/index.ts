@@ -18,6 +18,7 @@ import type {
   VibrationPort,
 } from '../ports.ts';
 import { crearHttp } from '../http-fetch.ts';
+import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
 import { credencialsNatives } from './credencials-natiu.ts';
 import { crearSqlNatiu } from './sql-natiu.ts';
@@ -25,17 +26,8 @@ import { pushNatiu } from './push.ts';
 import { positionCapacitor, cameraCapacitor, filesCapacitor, browserCapacitor } from './altres.ts';
 
 function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
-  let preparat = false;
-  const pendents: (() => void)[] = [];
   return {
-    marcarPreparat() {
-      preparat = true;
-      for (const fn of pendents.splice(0)) fn();
-    },
-    onDeviceReady(fn) {
-      if (preparat) queueMicrotask(fn);
-      else pendents.push(fn);
-    },
+    ...crearPreparat(),
     onPause(fn) {
       void App.addListener('pause', fn);
     },

@@ -15,6 +15,7 @@ import type {
 import { credencialsWeb } from '../capacitor/credencials-web.ts';
 import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
+import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
 
 /**
@@ -27,17 +28,8 @@ import { soHtml } from '../so.ts';
 const PREFIX = 'CapacitorStorage.';
 
 function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
-  let preparat = false;
-  const pendents: (() => void)[] = [];
   return {
-    marcarPreparat() {
-      preparat = true;
-      for (const fn of pendents.splice(0)) fn();
-    },
-    onDeviceReady(fn) {
-      if (preparat) queueMicrotask(fn);
-      else pendents.push(fn);
-    },
+    ...crearPreparat(),
     onPause(fn) {
       document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fn());
     },
