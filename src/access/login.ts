@@ -28,12 +28,9 @@ export function comprovarUsuari(): void {
     return;
   }
   amagarCarregador();
-  if (estat.tram !== '') {
-    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
-  } else {
-    estat.tram = tramAdmin;
-    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
-  }
+  // the participant's tram wins; without it, the organizer's becomes the current tram
+  if (estat.tram === '') estat.tram = tramAdmin;
+  validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
 }
 
 /** Sends the validation; its reply goes to `TractarResultatValidacio` with the values sent. */
@@ -70,15 +67,13 @@ export function TractarResultatValidacio(
         alerta('Usuari / contrasenya incorrectes', 'Error de Login', "D'acord", mostremLogin);
       }
     }
-    if (tram !== undefined) {
-      if (r.es_tram === true) {
-        desarAjust(CLAU.tram, tram);
-        if (tohome) canviarPantalla('homePage');
-        obtenirGCMToken();
-      } else {
-        eliminarAjust(CLAU.tram);
-        alerta('El tram introduït no és correcte.', 'Error de tram', "D'acord", mostremLogin);
-      }
+    if (r.es_tram === true) {
+      desarAjust(CLAU.tram, tram);
+      if (tohome) canviarPantalla('homePage');
+      obtenirGCMToken();
+    } else {
+      eliminarAjust(CLAU.tram);
+      alerta('El tram introduït no és correcte.', 'Error de tram', "D'acord", mostremLogin);
     }
     return;
   }

@@ -45,8 +45,6 @@ let dibuixades = new Map<number, ConversaDibuixada>();
 /** Counts each opening of the conversation view, so that a late query for an earlier one is ignored. */
 let obertura = 0;
 
-export const SQL_CONVERSES =
-  'SELECT ID_MISSATGE, MISSATGE, NIVELL_DEST, RECEPTOR, LLEGIT FROM MISSATGES WHERE ID_MISSATGE_INIC = ? ORDER BY ID_MISSATGE DESC';
 const SQL_BOMBOLLES_BASE =
   'SELECT ID_MISSATGE_INIC, COUNT(*) AS TOTALNOLLEGITS FROM MISSATGES WHERE ID_MISSATGE_INIC <> ? AND LLEGIT = ?';
 /** Unread replies by conversation, those sent from this phone left out (a null sender is not this phone). */
@@ -122,8 +120,10 @@ export function recuperarConverses(tx: Transaccio): void {
   recuperarValorsBubbles(tx);
 }
 
+type GestorFiles = (tx: Transaccio, files: SqlRow[]) => void;
+
 /** A drawing handler whose faults are logged instead of ending the transaction it reads from. */
-function senseFallar(fn: (tx: Transaccio, files: SqlRow[]) => void): (tx: Transaccio, files: SqlRow[]) => void {
+function senseFallar(fn: GestorFiles): GestorFiles {
   return (tx, files) => {
     try {
       fn(tx, files);
@@ -139,9 +139,7 @@ function senseFallar(fn: (tx: Transaccio, files: SqlRow[]) => void): (tx: Transa
  */
 export function dibuixarConversesDins(tx: Transaccio): void {
   tx.executarSql(SQL_CONVERSES_JSON, [0], senseFallar(recuperarConversesOK));
-  const disp = dispositiuPropi();
-  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON, [0, 0], senseFallar(recuperarValorsBubblesOK));
-  else tx.executarSql(SQL_BOMBOLLES_JSON, [0, 0, disp], senseFallar(recuperarValorsBubblesOK));
+  recuperarValorsBubbles(tx, senseFallar(recuperarValorsBubblesOK));
 }
 
 let plantillaConversa: HTMLLIElement | undefined;
@@ -238,10 +236,6 @@ function clicConversa(ev: Event): void {
 // ---------------------------------------------------------------------------------------------
 // unread counts
 
-export function recuperarBubbles(): void {
-  transaccio(recuperarValorsBubbles, errorObrirBaseDades);
-}
-
 /** This phone's device id as a number; undefined when not set (or not a device id at all). */
 function dispositiuPropi(): number | undefined {
   const d = estat.dispositiu_id;
@@ -252,10 +246,11 @@ function dispositiuPropi(): number | undefined {
   return Number(d);
 }
 
-export function recuperarValorsBubbles(tx: Transaccio): void {
+/** The counts' query, issued in the list's own transaction (so list and counts are drawn together). */
+export function recuperarValorsBubbles(tx: Transaccio, enResultat: GestorFiles = recuperarValorsBubblesOK): void {
   const disp = dispositiuPropi();
-  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON, [0, 0], recuperarValorsBubblesOK);
-  else tx.executarSql(SQL_BOMBOLLES_JSON, [0, 0, disp], recuperarValorsBubblesOK);
+  if (disp === undefined) tx.executarSql(SQL_BOMBOLLES_SENSE_DISPOSITIU_JSON, [0, 0], enResultat);
+  else tx.executarSql(SQL_BOMBOLLES_JSON, [0, 0, disp], enResultat);
 }
 
 /**
