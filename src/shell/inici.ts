@@ -8,6 +8,7 @@ import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pan
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
 import { obtenirPosicioGPS } from '../location/posicio.ts';
+import { lligarHooksFotos } from '../photos/captura.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -71,6 +72,7 @@ export function onDeviceReady(): void {
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
 function lligarHooks(): void {
   lligarHooksMissatgeria();
+  lligarHooksFotos();
 }
 
 export function onPause(): void {
