@@ -1,6 +1,7 @@
 // The organizers' server: the app's API, the built app, the development push
 // service. crearServidor builds it without listening; main.ts listens.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -12,6 +13,7 @@ import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
 import { sembrarBase, sembrarMissatges } from './llavor.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
 export interface OpcionsServidor {
   dbPath: string;
@@ -30,6 +32,12 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** Folder of the published photos; "fotos" beside the database file when not given. */
+  fotosDir?: string;
+  /** Largest accepted photo in bytes (10 MB when not given). */
+  midaMaximaFoto?: number;
+  /** Base of the share links ("https://host"); the request's host when not given. */
+  urlPublica?: string;
 }
 
 export interface Servidor {
@@ -69,6 +77,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     memoria: opts.memoriaMissatges,
   });
   const verificar = await crearVerificador();
+  const opcionsFotos: OpcionsFotos = {
+    dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
+    midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
+    ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+  };
+  const fotos = crearFotos(db, opcionsFotos);
   const devPush = crearDevPush(opts.devPush);
   const driver = opts.pushDriver ?? devPush.driver;
 
@@ -112,6 +126,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   rutesApi(app, {
     dades,
     verificar,
+    fotos,
+    opcionsFotos,
     nouMissatge(m) {
       // After the commit, off the request: a push failure never fails the create.
       const p = new Promise<void>((resolve) => setImmediate(resolve))
@@ -122,6 +138,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     },
   });
   devPush.rutes(app);
+  rutesPaginesFotos(app, fotos, opcionsFotos);
 
   const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {

@@ -30,6 +30,9 @@ async function main(): Promise<void> {
     contrasenyaCoordinador: cfg.contrasenyaCoordinador,
     contrasenyaResponsable: cfg.contrasenyaResponsable,
     logger: { level: process.env.LOG_LEVEL || 'warn' },
+    ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
+    midaMaximaFoto: cfg.midaMaximaFoto,
+    ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
   });
 
   let tancant = false;
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
     const c = o.rol === 'coordinador' ? cfg.contrasenyaCoordinador : cfg.contrasenyaResponsable;
     linies.push(`  ${o.usuari} / ${c}  (${o.rol}${o.sector === undefined ? '' : `, sector ${o.sector + 1}`})`);
   }
+  linies.push(`Fotos publicades: http://${host}:${port}/fotos`);
   linies.push(`Brumeda: http://${host}:${port}/`);
   console.log(linies.join('\n'));
 }
