@@ -7,6 +7,8 @@ import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
+import { lligarHooksConfiguracio } from '../access/configuracio.ts';
+import { lligarHooksInfo } from '../info/pantalles-info.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -69,6 +71,8 @@ export function onDeviceReady(): void {
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
 function lligarHooks(): void {
   lligarHooksMissatgeria();
+  lligarHooksConfiguracio();
+  lligarHooksInfo();
 }
 
 export function onPause(): void {
