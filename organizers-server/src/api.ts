@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Dades, OrganitzadorAmbHash } from './dades.ts';
+import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import {
   clausLector,
   destinacio,
@@ -18,6 +19,7 @@ export type Verificador = (org: OrganitzadorAmbHash | undefined, contrasenya: st
 
 export interface DepsApi {
   dades: Dades;
+  info: Info;
   verificar: Verificador;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
@@ -65,6 +67,7 @@ const LIMITS: Record<string, number> = {
   destunic: 128,
   missatge: 255,
   missatge_ini_id: 20,
+  dataUltimaEmergenciesPage: 64,
 };
 
 /**
@@ -278,7 +281,24 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', missatge: 'Missatge enviat.', id };
   });
 
-  for (const ruta of ['calendari/recuperaresdeveniments', 'ruta', 'emergencies']) {
+  // The calendar and the emergencies page are the same for everyone on a valid
+  // tram: organizer credentials change nothing in them, so wrong ones read as
+  // the tram's participant, as in "missatge".
+  post('calendari/recuperaresdeveniments', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaCalendari(deps.info);
+  });
+
+  post('emergencies', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'dataUltimaEmergenciesPage'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaEmergencies(deps.info, c.dataUltimaEmergenciesPage);
+  });
+
+  for (const ruta of ['ruta']) {
     post(ruta, async () => ko(ERR.noDisponible));
   }
 

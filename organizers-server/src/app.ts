@@ -10,7 +10,8 @@ import { buida, obrirBD, type BD } from './bd.ts';
 import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
-import { sembrarBase, sembrarMissatges } from './llavor.ts';
+import { crearInfo, type Info } from './info.ts';
+import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
 
 export interface OpcionsServidor {
@@ -36,6 +37,7 @@ export interface Servidor {
   app: FastifyInstance;
   db: BD;
   dades: Dades;
+  info: Info;
   /** Resolves when every notice fan-out started so far has finished. */
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
@@ -58,6 +60,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
       if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
     }
+    // also a database made before the calendar and the emergencies page existed
+    sembrarInfo(db, crearInfo(db));
   } catch (err) {
     db.close();
     throw err;
@@ -68,6 +72,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
     memoria: opts.memoriaMissatges,
   });
+  const info = crearInfo(db);
   const verificar = await crearVerificador();
   const devPush = crearDevPush(opts.devPush);
   const driver = opts.pushDriver ?? devPush.driver;
@@ -111,6 +116,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const pendents = new Set<Promise<void>>();
   rutesApi(app, {
     dades,
+    info,
     verificar,
     nouMissatge(m) {
       // After the commit, off the request: a push failure never fails the create.
@@ -156,6 +162,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     app,
     db,
     dades,
+    info,
     avisosEnviats,
     async close() {
       if (tancat) return;
