@@ -11,6 +11,7 @@ import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
 import { crearInfo, type Info } from './info.ts';
+import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
 
@@ -31,6 +32,8 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** The console's clock and login slowdown (tests). */
+  consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
 
 export interface Servidor {
@@ -128,6 +131,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     },
   });
   devPush.rutes(app);
+  rutesConsola(app, { dades, info, verificar, ...opts.consola });
 
   const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
