@@ -9,6 +9,7 @@ import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
 import { lligarHooksConfiguracio } from '../access/configuracio.ts';
 import { lligarHooksInfo } from '../info/pantalles-info.ts';
+import { obtenirPosicioGPS } from '../location/posicio.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -66,6 +67,7 @@ export function onDeviceReady(): void {
   } else {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
   }
+  obtenirPosicioGPS();
 }
 
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
@@ -81,6 +83,7 @@ export function onPause(): void {
 
 export function onResume(): void {
   estat.background = false;
+  if (!estat.latGPS || !estat.longGPS) obtenirPosicioGPS();
   if (tenimInternet() && estat.tram !== undefined && estat.tram !== '') {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, false);
   }
