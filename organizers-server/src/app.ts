@@ -11,6 +11,7 @@ import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
 import { sembrarBase, sembrarMissatges } from './llavor.ts';
+import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
 
 export interface OpcionsServidor {
@@ -58,6 +59,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
       if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
     }
+    sembrarDestins(db, tramMin, tramMax);
   } catch (err) {
     db.close();
     throw err;
@@ -112,6 +114,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   rutesApi(app, {
     dades,
     verificar,
+    desti: lectorDestins(db),
     nouMissatge(m) {
       // After the commit, off the request: a push failure never fails the create.
       const p = new Promise<void>((resolve) => setImmediate(resolve))
