@@ -105,9 +105,10 @@ function dibuixar(m: Intern): void {
     capes.push(marcador('mapa-origen', enPantalla(m, primer), primer, '#1d8a4a'), marcador('mapa-desti', enPantalla(m, darrer), darrer, '#d3263a'));
   }
   const centre = element('g', { class: 'mapa-centre', 'data-coord': coord(m.centre), transform: `translate(${(w / 2).toFixed(1)} ${(h / 2).toFixed(1)})` });
+  // a cross hair: the map's centre (the phone's fix when the map is built)
   centre.append(
-    element('circle', { r: 14, fill: '#1a66d2', 'fill-opacity': 0.18 }),
-    element('circle', { r: 6, fill: '#1a66d2', stroke: '#fff', 'stroke-width': 2 }),
+    element('circle', { r: 9, fill: 'none', stroke: '#17212b', 'stroke-width': 1.5 }),
+    element('path', { d: 'M-15 0H-5M5 0H15M0 -15V-5M0 5V15', stroke: '#17212b', 'stroke-width': 1.5 }),
   );
   const llegenda = element('text', { x: 8, y: h - 10, 'font-size': 12, fill: '#5a6675' });
   llegenda.textContent = `Mapa de proves · zoom ${m.zoom}`;
