@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Dades, OrganitzadorAmbHash } from './dades.ts';
 import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
+import type { Desti } from './recorregut.ts';
 import {
   clausLector,
   destinacio,
@@ -23,6 +24,8 @@ export interface DepsApi {
   verificar: Verificador;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
+  /** A tram's destination on the route; undefined when it has none. */
+  desti(tram: number): Desti | undefined;
 }
 
 export interface Ko {
@@ -47,6 +50,8 @@ export const ERR = {
   plataforma: 'La plataforma ha de ser "and" o "ios".',
   identificador: "Falta l'identificador de registre del dispositiu.",
   contingut: 'Tipus de contingut no admès: cal un formulari.',
+  senseDesti: 'Aquest tram encara no té cap punt assignat al recorregut.',
+  coordenades: 'Les coordenades enviades no són vàlides.',
 };
 
 // Longest accepted value per field, in UTF-16 code units (the app's text
@@ -68,6 +73,8 @@ const LIMITS: Record<string, number> = {
   missatge: 255,
   missatge_ini_id: 20,
   dataUltimaEmergenciesPage: 64,
+  longitud: 32,
+  latitud: 32,
 };
 
 /**
@@ -102,6 +109,13 @@ const esKo = (x: unknown): x is Ko => typeof x === 'object' && x !== null && (x 
 function enter(text: string): number | null {
   if (text === '') return 0;
   return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Empty, or a decimal number (as a phone writes one) within ±limit. */
+function coordenadaOBuida(text: string, limit: number): boolean {
+  if (text === '') return true;
+  if (!/^-?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$/.test(text)) return false;
+  return Math.abs(Number(text)) <= limit;
 }
 
 export function escaparHtml(s: string): string {
@@ -298,9 +312,18 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return respostaEmergencies(deps.info, c.dataUltimaEmergenciesPage);
   });
 
-  for (const ruta of ['ruta']) {
-    post(ruta, async () => ko(ERR.noDisponible));
-  }
+  post('ruta', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'longitud', 'latitud'] as const);
+    if (esKo(c)) return c;
+    const tram = numeroTram(ctx, c.tram);
+    if (tram === null) return ko(ERR.tram);
+    // the phone's position is optional (it may hold no fix yet), but well formed when sent
+    if (!coordenadaOBuida(c.longitud, 180) || !coordenadaOBuida(c.latitud, 90)) return ko(ERR.coordenades);
+    if ((await identificar(c.usuari, c.contrasenya)) === null) return ko(ERR.credencials);
+    const d = deps.desti(tram);
+    if (!d) return ko(ERR.senseDesti);
+    return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
+  });
 
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.

@@ -13,6 +13,7 @@ import { crearDades, type Dades } from './dades.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
+import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
 
 export interface OpcionsServidor {
@@ -65,6 +66,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     }
     // also a database made before the calendar and the emergencies page existed
     sembrarInfo(db, crearInfo(db));
+    sembrarDestins(db, tramMin, tramMax);
   } catch (err) {
     db.close();
     throw err;
@@ -121,6 +123,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     dades,
     info,
     verificar,
+    desti: lectorDestins(db),
     nouMissatge(m) {
       // After the commit, off the request: a push failure never fails the create.
       const p = new Promise<void>((resolve) => setImmediate(resolve))

@@ -10,6 +10,7 @@ import { lligarHooksMissatgeria } from '../messaging/converses.ts';
 import { lligarHooksConfiguracio } from '../access/configuracio.ts';
 import { lligarHooksInfo } from '../info/pantalles-info.ts';
 import { obtenirPosicioGPS } from '../location/posicio.ts';
+import { lligarHooksRuta } from '../location/ruta.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -67,6 +68,7 @@ export function onDeviceReady(): void {
   } else {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
   }
+  lligarHooksRuta();
   obtenirPosicioGPS();
 }
 
