@@ -2,6 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dades, OrganitzadorAmbHash } from './dades.ts';
 import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
+import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
+import type { Desti } from './recorregut.ts';
 import {
   clausLector,
   destinacio,
@@ -18,11 +20,14 @@ export type Verificador = (org: OrganitzadorAmbHash | undefined, contrasenya: st
 
 export interface DepsApi {
   dades: Dades;
+  info: Info;
   verificar: Verificador;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
   fotos: Fotos;
   opcionsFotos: OpcionsFotos;
+  /** A tram's destination on the route; undefined when it has none. */
+  desti(tram: number): Desti | undefined;
 }
 
 export interface Ko {
@@ -51,6 +56,8 @@ export const ERR = {
   senseFoto: 'La petició no porta cap foto.',
   noJpeg: 'El fitxer enviat no és una foto JPEG.',
   posicio: 'La posició de la foto no és vàlida.',
+  senseDesti: 'Aquest tram encara no té cap punt assignat al recorregut.',
+  coordenades: 'Les coordenades enviades no són vàlides.',
 };
 
 export const errMassaGran = (max: number): string =>
@@ -81,6 +88,7 @@ const LIMITS: Record<string, number> = {
   destunic: 128,
   missatge: 255,
   missatge_ini_id: 20,
+  dataUltimaEmergenciesPage: 64,
   latitud: 32,
   longitud: 32,
   precisio: 32,
@@ -118,6 +126,13 @@ const esKo = (x: unknown): x is Ko => typeof x === 'object' && x !== null && (x 
 function enter(text: string): number | null {
   if (text === '') return 0;
   return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Empty, or a decimal number (as a phone writes one) within ±limit. */
+function coordenadaOBuida(text: string, limit: number): boolean {
+  if (text === '') return true;
+  if (!/^-?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$/.test(text)) return false;
+  return Math.abs(Number(text)) <= limit;
 }
 
 export function escaparHtml(s: string): string {
@@ -297,9 +312,35 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', missatge: 'Missatge enviat.', id };
   });
 
-  for (const ruta of ['calendari/recuperaresdeveniments', 'ruta', 'emergencies']) {
-    post(ruta, async () => ko(ERR.noDisponible));
-  }
+  // The calendar and the emergencies page are the same for everyone on a valid
+  // tram: organizer credentials change nothing in them, so wrong ones read as
+  // the tram's participant, as in "missatge".
+  post('calendari/recuperaresdeveniments', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaCalendari(deps.info);
+  });
+
+  post('emergencies', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'dataUltimaEmergenciesPage'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaEmergencies(deps.info, c.dataUltimaEmergenciesPage);
+  });
+
+  post('ruta', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'longitud', 'latitud'] as const);
+    if (esKo(c)) return c;
+    const tram = numeroTram(ctx, c.tram);
+    if (tram === null) return ko(ERR.tram);
+    // the phone's position is optional (it may hold no fix yet), but well formed when sent
+    if (!coordenadaOBuida(c.longitud, 180) || !coordenadaOBuida(c.latitud, 90)) return ko(ERR.coordenades);
+    if ((await identificar(c.usuari, c.contrasenya)) === null) return ko(ERR.credencials);
+    const d = deps.desti(tram);
+    if (!d) return ko(ERR.senseDesti);
+    return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
+  });
 
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.

@@ -11,7 +11,10 @@ import { buida, obrirBD, type BD } from './bd.ts';
 import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
-import { sembrarBase, sembrarMissatges } from './llavor.ts';
+import { crearInfo, type Info } from './info.ts';
+import { rutesConsola, type OpcionsConsola } from './consola.ts';
+import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
+import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
@@ -38,12 +41,15 @@ export interface OpcionsServidor {
   midaMaximaFoto?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** The console's clock and login slowdown (tests). */
+  consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
 
 export interface Servidor {
   app: FastifyInstance;
   db: BD;
   dades: Dades;
+  info: Info;
   /** Resolves when every notice fan-out started so far has finished. */
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
@@ -66,6 +72,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
       if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
     }
+    // also a database made before the calendar and the emergencies page existed
+    sembrarInfo(db, crearInfo(db));
+    sembrarDestins(db, tramMin, tramMax);
   } catch (err) {
     db.close();
     throw err;
@@ -76,6 +85,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
     memoria: opts.memoriaMissatges,
   });
+  const info = crearInfo(db);
   const verificar = await crearVerificador();
   const opcionsFotos: OpcionsFotos = {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
@@ -125,9 +135,11 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const pendents = new Set<Promise<void>>();
   rutesApi(app, {
     dades,
+    info,
     verificar,
     fotos,
     opcionsFotos,
+    desti: lectorDestins(db),
     nouMissatge(m) {
       // After the commit, off the request: a push failure never fails the create.
       const p = new Promise<void>((resolve) => setImmediate(resolve))
@@ -139,6 +151,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
+  rutesConsola(app, { dades, info, verificar, ...opts.consola });
 
   const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
@@ -173,6 +186,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     app,
     db,
     dades,
+    info,
     avisosEnviats,
     async close() {
       if (tancat) return;

@@ -95,6 +95,25 @@ CREATE TABLE IF NOT EXISTS enviaments (
   enviat TEXT NOT NULL,
   PRIMARY KEY (missatge_id, dispositiu_id)
 ) WITHOUT ROWID;
+-- The calendar's events (date YYYY-MM-DD, time HH:MM or empty) and the one
+-- emergencies page, whose date changes at every save and never goes back, so
+-- a date names one page.
+CREATE TABLE IF NOT EXISTS esdeveniments (
+  id INTEGER PRIMARY KEY,
+  data TEXT NOT NULL,
+  hora TEXT NOT NULL DEFAULT '',
+  lloc TEXT NOT NULL DEFAULT '',
+  titol TEXT NOT NULL,
+  descripcio TEXT NOT NULL DEFAULT '',
+  actualitzat TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS esdeveniments_data ON esdeveniments(data, hora);
+CREATE TABLE IF NOT EXISTS emergencies (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  pagina TEXT NOT NULL,
+  data TEXT NOT NULL,
+  autor TEXT NOT NULL DEFAULT ''
+);
 `;
 
 export function obrirBD(dbPath: string): BD {

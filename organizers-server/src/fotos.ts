@@ -7,7 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { BD } from './bd.ts';
 import { ara } from './bd.ts';
-import { RECORREGUT, type Punt } from './recorregut.ts';
+import { RECORREGUT } from './recorregut.ts';
+
+/** [latitude, longitude] in decimal degrees. */
+type Punt = readonly [number, number];
+const LINIA: readonly Punt[] = RECORREGUT.map((p): Punt => [p.lat, p.lng]);
 
 export interface OpcionsFotos {
   /** Folder of the stored pictures (created when missing). */
@@ -196,7 +200,7 @@ function caixa(punts: readonly Punt[]): Caixa {
 
 /** An SVG map of the route with a point per photo, each a link to its page. */
 export function mapaSvg(fotos: readonly Foto[]): string {
-  const punts: Punt[] = [...RECORREGUT, ...fotos.map((f): Punt => [f.latitud, f.longitud])];
+  const punts: Punt[] = [...LINIA, ...fotos.map((f): Punt => [f.latitud, f.longitud])];
   const c = caixa(punts);
   const marge = 0.05;
   const latMitja = ((c.minLat + c.maxLat) / 2) * (Math.PI / 180);
@@ -208,9 +212,9 @@ export function mapaSvg(fotos: readonly Foto[]): string {
     Math.round((((p[1] - c.minLon) * Math.cos(latMitja) + marge) / Math.max(ampleGraus, 1e-6)) * W * 10) / 10,
     Math.round(((c.maxLat - p[0] + marge) / Math.max(altGraus, 1e-6)) * H * 10) / 10,
   ];
-  const linia = RECORREGUT.map((p) => xy(p).join(',')).join(' ');
-  const [x0, y0] = xy(RECORREGUT[0]!);
-  const [x1, y1] = xy(RECORREGUT[RECORREGUT.length - 1]!);
+  const linia = LINIA.map((p) => xy(p).join(',')).join(' ');
+  const [x0, y0] = xy(LINIA[0]!);
+  const [x1, y1] = xy(LINIA[LINIA.length - 1]!);
   const cercles = fotos
     .map((f) => {
       const [x, y] = xy([f.latitud, f.longitud]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, COORD, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
+import { API, COORD, servidorDeProva, type Prova } from './ajuda.ts';
 
 let s: Prova;
 beforeAll(async () => {
@@ -82,12 +82,5 @@ describe('malformed and transport-level requests', () => {
     expect(r.headers['access-control-allow-origin']).toBe('*');
     const p = await post(API + 'validar', 'tram=1');
     expect(p.headers['access-control-allow-origin']).toBe('*');
-  });
-});
-
-describe('operations not built yet', () => {
-  it.each(['calendari/recuperaresdeveniments', 'ruta', 'emergencies'])('%s answers KO', async (ruta) => {
-    const r = await s.post(ruta, { tram: '1', ...PARTICIPANT });
-    expect(r.json).toEqual({ res: 'KO', errors: [expect.stringContaining('no està disponible')] });
   });
 });

@@ -7,8 +7,11 @@ import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
+import { lligarHooksConfiguracio } from '../access/configuracio.ts';
+import { lligarHooksInfo } from '../info/pantalles-info.ts';
 import { obtenirPosicioGPS } from '../location/posicio.ts';
 import { lligarHooksFotos } from '../photos/captura.ts';
+import { lligarHooksRuta } from '../location/ruta.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -66,6 +69,7 @@ export function onDeviceReady(): void {
   } else {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
   }
+  lligarHooksRuta();
   obtenirPosicioGPS();
 }
 
@@ -73,6 +77,8 @@ export function onDeviceReady(): void {
 function lligarHooks(): void {
   lligarHooksMissatgeria();
   lligarHooksFotos();
+  lligarHooksConfiguracio();
+  lligarHooksInfo();
 }
 
 export function onPause(): void {

@@ -6,6 +6,7 @@ import type {
   MapPort,
   NetworkPort,
   Plataforma,
+  PositionErrorKind,
   PositionPort,
   PushPort,
   SettingsPort,
@@ -16,12 +17,14 @@ import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
 import { cameraWeb, filesWeb, llegirFoto } from './fotos.ts';
+import { mapaMandros } from '../mapa-mandros.ts';
 
 /**
  * The adapter set of the browser build: the web platform's own facilities, so the start needs no
- * plugin code. Position and the in-app browser load their web plugins when first used; the camera
- * (the file chooser, which must open within the press) and the kept pictures (OPFS) are ours. Settings share the storage keys of the phone plugin's web side ("CapacitorStorage."), so a
- * build that moves between the two keeps its values.
+ * plugin code. The in-app browser loads its web plugin when first used; position is the browser's
+ * own geolocation; the camera (the file chooser, which must open within the press) and the kept
+ * pictures (OPFS) are ours. Settings share the storage keys of the phone plugin's web side
+ * ("CapacitorStorage."), so a build that moves between the two keeps its values.
  */
 
 const PREFIX = 'CapacitorStorage.';
@@ -119,7 +122,26 @@ function infoNavegador(plataforma: string): DeviceInfo {
 }
 
 const altres = () => import('../capacitor/altres.ts');
-const position: PositionPort = { currentPosition: async (o) => (await altres()).positionCapacitor.currentPosition(o) };
+
+const TIPUS_ERROR_POSICIO: Record<number, PositionErrorKind> = { 1: 'PERMISSION_DENIED', 2: 'POSITION_UNAVAILABLE', 3: 'TIMEOUT' };
+
+/** The browser's own geolocation; its error codes are the three kinds. */
+export const position: PositionPort = {
+  currentPosition(o) {
+    return new Promise((resolve, reject) => {
+      const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+      if (!geo) {
+        reject({ kind: 'POSITION_UNAVAILABLE', message: 'aquest navegador no dona la posició' });
+        return;
+      }
+      geo.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (e) => reject({ kind: TIPUS_ERROR_POSICIO[e.code] ?? 'POSITION_UNAVAILABLE', message: typeof e.message === 'string' ? e.message : '' }),
+        { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: o.maximumAge },
+      );
+    });
+  },
+};
 const browser: BrowserPort = { open: async (u, t) => (await altres()).browserCapacitor.open(u, t) };
 
 /** Without a push service of this machine's, a browser has no way to receive notices. */
@@ -140,8 +162,12 @@ export interface OpcionsWeb {
   /** The platform name the page reports (a development setting), e.g. "Android". */
   platformaNavegador?: string;
   push?: PushPort;
+  /** The map; the provider's library (with the maps key) when not given. */
   map?: MapPort;
+  clauMapes?: string;
 }
+
+const log = (line: string): void => console.debug(`[brumeda] ${line}`);
 
 export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
   const lifecycle = crearLifecycle();
@@ -161,12 +187,8 @@ export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
     camera: cameraWeb,
     files: filesWeb,
     browser,
-    map: opcions.map ?? {
-      load: () => console.debug('[brumeda] Mapa no disponible'),
-      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
-      route: async () => ({ ok: false, status: 'UNAVAILABLE' }),
-    },
-    log: { debug: (line) => console.debug(`[brumeda] ${line}`) },
+    map: opcions.map ?? mapaMandros(async () => (await import('../mapa-google.ts')).crearMapaGoogle({ clau: opcions.clauMapes ?? '' }), log),
+    log: { debug: log },
     async iniciar() {
       lifecycle.marcarPreparat();
     },
