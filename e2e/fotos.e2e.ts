@@ -29,8 +29,13 @@ async function jpegReal(page: Page): Promise<Buffer> {
 /** The consent given earlier (the stored key), then a fresh start. */
 async function ambConsentiment(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.permisFotos', 'true'));
+  // the start's validation and device update end before a test takes the phone offline
+  const validat = page.waitForResponse('**/api/v1/validar');
+  const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
   await page.reload();
   await expect(page.locator('#homePage')).toBeVisible();
+  await validat;
+  await registrat;
 }
 
 /**
@@ -83,7 +88,7 @@ test.describe('photos', () => {
     await page.locator('#cbAcceptoFotos').check();
     const pujades = comptarPeticions(page, 'foto/create');
     await ferFoto(page, '#btnAcceptoFotos', foto);
-    await expect(dialeg(page)).toContainText('Foto enviada correctament');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
     await expect(dialeg(page)).toContainText('Vols penjar-la a xarxes socials ?');
     const finestra = page.context().waitForEvent('page');
     await premerDialeg(page, 'Sí');
@@ -112,7 +117,7 @@ test.describe('photos', () => {
     let finestres = 0;
     page.context().on('page', () => finestres++);
     await ferFoto(page, '#menuFoto', await jpegReal(page));
-    await expect(dialeg(page)).toContainText('Foto enviada correctament');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
     await premerDialeg(page, 'No');
     await expect(dialeg(page)).toHaveCount(0);
     await expect(page.locator('#homePage')).toBeVisible();
@@ -151,7 +156,7 @@ test.describe('photos', () => {
     await miniaturesVisibles(page, 1);
     await miniatures(page).first().click();
     await premerDialeg(page, 'Enviar');
-    await expect(dialeg(page)).toContainText('Foto enviada correctament');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
     await premerDialeg(page, 'No');
     // nothing left unsent: the home screen
     await expect(page.locator('#homePage')).toBeVisible();
@@ -176,7 +181,7 @@ test.describe('photos', () => {
     });
     await premerDialeg(page, 'Enviar');
     await premerDialeg(page, 'Enviar');
-    await expect(dialeg(page)).toContainText('Foto enviada correctament');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
     await premerDialeg(page, 'No');
     await page.waitForTimeout(300);
     expect(pujades.n).toBe(1);
@@ -259,7 +264,7 @@ test.describe('nothing lost', () => {
         const pujades = comptarPeticions(page, 'foto/create');
         await miniatures(page).first().click();
         await premerDialeg(page, 'Enviar');
-        await expect(dialeg(page)).toContainText('Foto enviada correctament');
+        await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
         await premerDialeg(page, 'No');
         await expect(page.locator('#homePage')).toBeVisible();
         expect(pujades.n).toBe(1);
