@@ -151,7 +151,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
-  rutesConsola(app, { dades, info, verificar, ...opts.consola });
+  rutesConsola(app, { dades, info, verificar, fotos, ...opts.consola });
 
   const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {

@@ -1,6 +1,7 @@
 // The organizers' console at /consola: plain server-rendered pages where an
 // organizer logs in with the app's user name and password, and coordinators
-// keep the calendar and the emergencies page. No inline script or style: the
+// keep the calendar and the emergencies page and hide or restore published
+// photos. No inline script or style: the
 // page loads /consola/consola.js and /consola/consola.css, and says so in its
 // Content-Security-Policy.
 //
@@ -16,6 +17,7 @@ import type { Dades } from './dades.ts';
 import type { Verificador } from './api.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
+import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
 
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
@@ -26,6 +28,8 @@ const FINESTRA_FALLADES_MS = 15 * 60 * 1000;
 const ESPERA_BASE_MS = 250;
 const ESPERA_MAX_MS = 8000;
 const MAX_FALLADES_RECORDADES = 10_000;
+/** Photos on one page of the console's list; older ones are a link away. */
+export const FOTOS_PER_PAGINA = 48;
 
 const CSP = [
   "default-src 'none'",
@@ -51,6 +55,7 @@ export interface OpcionsConsola {
   dades: Dades;
   info: Info;
   verificar: Verificador;
+  fotos: Fotos;
   /** How a slowed-down login waits (tests record it instead). */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
@@ -97,7 +102,51 @@ const AVISOS: Record<string, string> = {
   canviat: "S'ha desat l'esdeveniment.",
   esborrat: "S'ha esborrat l'esdeveniment.",
   pagina: "S'ha desat la pàgina d'emergències.",
+  amagada: "S'ha amagat la foto: ja no es mostra a la pàgina pública.",
+  mostrada: 'Es torna a mostrar la foto a la pàgina pública.',
 };
+
+/** The cursor of the photo list: the id the page starts below, or null for the newest. */
+function llegirAbans(v: unknown): number | null {
+  return typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v) ? Number(v) : null;
+}
+
+const dataHora = (iso: string): string => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]} UTC` : iso;
+};
+
+function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null): string {
+  const { total, amagades } = fotos.comptes();
+  const llista = fotos.recents(abans, FOTOS_PER_PAGINA + 1);
+  const mes = llista.length > FOTOS_PER_PAGINA;
+  const pagina = llista.slice(0, FOTOS_PER_PAGINA);
+  const tornar = abans === null ? '' : `<input type="hidden" name="abans" value="${abans}">`;
+  const item = (f: FotoConsola): string => {
+    const accio = f.visible ? 'amagar' : 'mostrar';
+    const boto = escriu
+      ? `<form method="post" action="${CAMI_CONSOLA}/fotos/${f.id}/${accio}"${f.visible ? ` data-confirma="Vols amagar la foto del tram ${f.tram}?"` : ''}>${csrf}${tornar}
+<button type="submit"${f.visible ? ' class="perill"' : ''}>${f.visible ? 'Amaga' : 'Torna-la a mostrar'}</button></form>`
+      : '';
+    const posicio = `${f.latitud.toFixed(5)}, ${f.longitud.toFixed(5)}${f.precisio === null ? '' : ` (±${Math.round(f.precisio)} m)`}`;
+    return `<li class="foto${f.visible ? '' : ' amagada'}" id="foto-${f.id}">
+<img src="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}">
+<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada))}</time><br>${posicio}<br>${f.visible
+      ? `<a href="/fotos/${f.id}">Publicada</a>`
+      : '<span class="estat">Amagada</span>'}</p>
+${boto}</li>`;
+  };
+  const navegar = [
+    abans !== null ? `<a href="${CAMI_CONSOLA}#fotos">Les més noves</a>` : '',
+    mes ? `<a href="${CAMI_CONSOLA}?abans=${pagina[pagina.length - 1]!.id}#fotos">Més antigues</a>` : '',
+  ].filter(Boolean).join(' ');
+  return `<section id="fotos">
+<h2>Fotos publicades</h2>
+<p>${total} ${total === 1 ? 'foto' : 'fotos'}${amagades ? `, ${amagades} ${amagades === 1 ? 'amagada' : 'amagades'}` : ''}; de la més nova a la més antiga. Una foto amagada deixa de sortir a <a href="/fotos">la pàgina pública</a> i a la seva pàgina per compartir.</p>
+${pagina.length === 0 ? '<p>No hi ha cap foto en aquesta pàgina.</p>' : `<ol class="fotos">\n${pagina.map(item).join('\n')}\n</ol>`}
+${navegar ? `<nav class="pagines">${navegar}</nav>` : ''}
+</section>`;
+}
 
 function pagina(titol: string, cos: string): string {
   return `<!doctype html>
@@ -145,12 +194,7 @@ function campsEsdeveniment(e: Partial<NouEsdeveniment>, prefix: string): string 
 </div>`;
 }
 
-export interface Seccio {
-  /** Markup of the section; `csrf` for its forms, `escriu` when the organizer may write. */
-  html(s: { csrf: string; escriu: boolean }): string;
-}
-
-export function rutesConsola(app: FastifyInstance, o: OpcionsConsola, seccions: Seccio[] = []): void {
+export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const ara = o.ara ?? Date.now;
   const esperar = o.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const sessions = new Map<string, Sessio>();
@@ -205,7 +249,7 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola, seccions: 
     while (fallades.size > MAX_FALLADES_RECORDADES) fallades.delete(fallades.keys().next().value as string);
   };
 
-  const paginaPrincipal = (s: Sessio, avis?: string, error?: string): string => {
+  const paginaPrincipal = (s: Sessio, avis?: string, error?: string, abans: number | null = null): string => {
     const escriu = s.rol === 'coordinador';
     const csrf = `<input type="hidden" name="csrf" value="${h(s.csrf)}">`;
     const esdeveniments = o.info.esdeveniments();
@@ -231,7 +275,7 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola, seccions: 
 ${avis ? `<p class="avis" role="status">${h(avis)}</p>` : ''}
 ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
 ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho pots consultar.</p>'}
-<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a>${seccions.length ? ' <a href="#fotos">Fotos</a>' : ''}</nav>
+<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a></nav>
 <section id="calendari">
 <h2>Calendari</h2>
 ${escriu ? `<details class="nou"><summary>Afegeix un esdeveniment</summary>
@@ -251,7 +295,7 @@ ${escriu
 <button type="submit">Desa la pàgina</button></form>`
   : `<pre class="marcatge">${h(p?.pagina ?? '')}</pre>`}
 </section>
-${seccions.map((x) => x.html({ csrf: s.csrf, escriu })).join('\n')}
+${seccioFotos(o.fotos, csrf, escriu, abans)}
 </main>`,
     );
   };
@@ -266,8 +310,17 @@ ${seccions.map((x) => x.html({ csrf: s.csrf, escriu })).join('\n')}
   app.get(CAMI_CONSOLA, async (req, reply) => {
     const ses = sessioDe(req);
     if (!ses) return html(reply, 200, paginaEntrada());
-    const fet = (req.query as Record<string, unknown>).fet;
-    return html(reply, 200, paginaPrincipal(ses.s, typeof fet === 'string' ? AVISOS[fet] : undefined));
+    const q = req.query as Record<string, unknown>;
+    const avis = typeof q.fet === 'string' && Object.hasOwn(AVISOS, q.fet) ? AVISOS[q.fet] : undefined;
+    return html(reply, 200, paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans)));
+  });
+
+  // The console's own view of a picture, hidden or not: only with a session.
+  app.get(`${CAMI_CONSOLA}/fotos/:id/foto.jpg`, async (req, reply) => {
+    const id = llegirAbans((req.params as { id: string }).id);
+    const f = sessioDe(req) && id !== null ? o.fotos.qualsevol(id) : undefined;
+    if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
+    return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
   });
 
   app.post(`${CAMI_CONSOLA}/entrar`, async (req, reply) => {
@@ -312,7 +365,7 @@ ${seccions.map((x) => x.html({ csrf: s.csrf, escriu })).join('\n')}
    */
   const escriptura = (
     ruta: string,
-    fn: (s: Sessio, req: FastifyRequest) => { error: string } | { fet: string },
+    fn: (s: Sessio, req: FastifyRequest) => { error: string } | { fet: string; abans?: number | null },
     opcions: { bodyLimit?: number } = {},
   ): void => {
     app.post(`${CAMI_CONSOLA}${ruta}`, opcions, async (req, reply) => {
@@ -328,7 +381,10 @@ ${seccions.map((x) => x.html({ csrf: s.csrf, escriu })).join('\n')}
       }
       const r = fn(ses.s, req);
       if ('error' in r) return html(reply, 400, paginaPrincipal(ses.s, undefined, r.error));
-      return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}`, 303);
+      if (r.abans === undefined) return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}`, 303);
+      // back to the same page of the photo list
+      const abans = r.abans === null ? '' : `&abans=${r.abans}`;
+      return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}${abans}#fotos`, 303);
     });
   };
 
@@ -372,6 +428,16 @@ ${seccions.map((x) => x.html({ csrf: s.csrf, escriu })).join('\n')}
     if (id === null || !o.info.esborrarEsdeveniment(id)) return { error: "L'esdeveniment no existeix." };
     return { fet: 'esborrat' };
   });
+
+  for (const [accio, visible, fet] of [['amagar', false, 'amagada'], ['mostrar', true, 'mostrada']] as const) {
+    escriptura(`/fotos/:id/${accio}`, (_s, req) => {
+      const c = llegirCamps(req.body, { abans: 16 });
+      if (typeof c === 'string') return { error: c };
+      const id = idDe(req);
+      if (id === null || !o.fotos.posarVisible(id, visible)) return { error: 'La foto no existeix.' };
+      return { fet, abans: llegirAbans(c.abans) };
+    });
+  }
 
   escriptura(
     '/emergencies',

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { BD } from './bd.ts';
 import { ara } from './bd.ts';
@@ -34,6 +34,11 @@ export interface Foto {
   amplada: number;
   alcada: number;
   creada: string;
+}
+
+/** A photo as the organizers' console lists it, shown or hidden. */
+export interface FotoConsola extends Foto {
+  visible: boolean;
 }
 
 export interface NovaFoto {
@@ -91,6 +96,13 @@ export function crearFotos(db: BD, o: OpcionsFotos) {
   const columnes = 'id, fitxer, tram, latitud, longitud, precisio, amplada, alcada, creada';
   const stVisible = db.prepare(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`);
   const stCadena = db.prepare(`SELECT ${columnes} FROM fotos WHERE visible = 1 ORDER BY tram, id`);
+  // newest first, a page at a time: ids grow with every upload, so "before this id" is the cursor
+  const stRecents = db.prepare(`SELECT ${columnes}, visible FROM fotos WHERE id < ? ORDER BY id DESC LIMIT ?`);
+  const stQualsevol = db.prepare(`SELECT ${columnes}, visible FROM fotos WHERE id = ?`);
+  const stComptes = db.prepare('SELECT count(*) AS total, coalesce(sum(visible = 0), 0) AS amagades FROM fotos');
+  const stVisibilitat = db.prepare('UPDATE fotos SET visible = ? WHERE id = ?');
+  const perConsola = (f: (Foto & { visible: number }) | undefined): FotoConsola | undefined =>
+    f && { ...f, visible: f.visible === 1 };
 
   return {
     dir: o.dir,
@@ -129,6 +141,14 @@ export function crearFotos(db: BD, o: OpcionsFotos) {
     },
     visible: (id: number): Foto | undefined => stVisible.get(id) as Foto | undefined,
     cadena: (): Foto[] => stCadena.all() as Foto[],
+    /** Up to `limit` photos older than the id `abans` (all of them when null), newest first. */
+    recents: (abans: number | null, limit: number): FotoConsola[] =>
+      (stRecents.all(abans ?? Number.MAX_SAFE_INTEGER, limit) as (Foto & { visible: number })[]).map((f) => perConsola(f)!),
+    /** A photo whether shown or hidden (the console's own view of it). */
+    qualsevol: (id: number): FotoConsola | undefined => perConsola(stQualsevol.get(id) as (Foto & { visible: number }) | undefined),
+    comptes: (): { total: number; amagades: number } => stComptes.get() as { total: number; amagades: number },
+    /** Hides or shows a photo again; false when there is no such photo. */
+    posarVisible: (id: number, visible: boolean): boolean => stVisibilitat.run(visible ? 1 : 0, id).changes === 1,
   };
 }
 
@@ -290,6 +310,21 @@ export function paginaFoto(f: Foto, base: string): string {
   );
 }
 
+/**
+ * Sends a stored picture. Caches must ask again every time (a hidden photo stops being served at
+ * once), which costs a 304 at most: the file under a name never changes, so its name is its tag.
+ */
+export async function enviarImatge(req: FastifyRequest, reply: FastifyReply, fotos: Fotos, f: Foto, cache: string): Promise<FastifyReply> {
+  const noHi = (): FastifyReply => reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
+  if (path.basename(f.fitxer) !== f.fitxer) return noHi();
+  const etag = `"${f.fitxer}"`;
+  reply.header('cache-control', cache).header('etag', etag).header('x-content-type-options', 'nosniff');
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const dades = await fs.promises.readFile(path.join(fotos.dir, f.fitxer)).catch(() => undefined);
+  if (!dades) return noHi();
+  return reply.header('content-type', 'image/jpeg').send(dades);
+}
+
 /** The base of absolute links: the setting, else this request's own host when it is well formed. */
 export function basePublica(req: FastifyRequest, o: OpcionsFotos): string {
   if (o.urlPublica) return o.urlPublica.replace(/\/+$/, '');
@@ -313,7 +348,7 @@ export function rutesPaginesFotos(app: FastifyInstance, fotos: Fotos, o: Opcions
     const id = typeof p === 'string' && /^[0-9]{1,15}$/.test(p) ? Number(p) : 0;
     return id > 0 ? fotos.visible(id) : undefined;
   };
-  const noTrobada = (reply: import('fastify').FastifyReply) =>
+  const noTrobada = (reply: FastifyReply) =>
     reply.code(404).headers(CAPCALERES_PAGINA).send(pagina('Brumeda: foto no trobada', '', '<main><h1>Aquesta foto no existeix o ja no es mostra.</h1><p><a href="/fotos">Tota la cadena de fotos</a></p></main>'));
   app.get('/fotos/:id', async (req, reply) => {
     const f = perId((req.params as { id?: unknown }).id);
@@ -321,13 +356,6 @@ export function rutesPaginesFotos(app: FastifyInstance, fotos: Fotos, o: Opcions
   });
   app.get('/fotos/:id/foto.jpg', async (req, reply) => {
     const f = perId((req.params as { id?: unknown }).id);
-    if (!f || path.basename(f.fitxer) !== f.fitxer) return noTrobada(reply);
-    const dades = await fs.promises.readFile(path.join(fotos.dir, f.fitxer)).catch(() => undefined);
-    if (!dades) return noTrobada(reply);
-    return reply
-      .header('content-type', 'image/jpeg')
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(dades);
+    return f ? enviarImatge(req, reply, fotos, f, 'public, no-cache') : noTrobada(reply);
   });
 }
