@@ -113,3 +113,25 @@ export async function llegir(
   if (r.json.res !== 'OK') throw new Error(JSON.stringify(r.json));
   return r.json.missatges;
 }
+
+/** Publishes a picture through foto/create (a participant of `tram`) and returns its id. */
+export async function publicarFoto(s: Prova, imatge: Buffer, tram = '120', latitud = '41.3874'): Promise<number> {
+  const frontera = 'FronteraDeProva7d1e';
+  const camps = { latitud, longitud: '2.1686', precisio: '15', dispositiu_id: '', ...PARTICIPANT, tram };
+  const trossos = [
+    Buffer.from(`--${frontera}\r\nContent-Disposition: form-data; name="imatge"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    imatge,
+    Buffer.from('\r\n'),
+    ...Object.entries(camps).map(([k, v]) => Buffer.from(`--${frontera}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)),
+    Buffer.from(`--${frontera}--\r\n`),
+  ];
+  const r = await s.app.inject({
+    method: 'POST',
+    url: API + 'foto/create',
+    headers: { 'content-type': `multipart/form-data; boundary=${frontera}` },
+    payload: Buffer.concat(trossos),
+  });
+  const json = r.json();
+  if (json.res !== 'OK') throw new Error(JSON.stringify(json));
+  return json.id as number;
+}

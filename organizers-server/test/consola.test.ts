@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COORD, RESP1, servidorDeProva, type Prova } from './ajuda.ts';
-import { esperaPerFallades } from '../src/consola.ts';
+import { COORD, RESP1, publicarFoto, servidorDeProva, type Prova } from './ajuda.ts';
+import { esperaPerFallades, FOTOS_PER_PAGINA } from '../src/consola.ts';
+
+const JPEG = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/foto.jpg'));
 
 let s: Prova;
 let esperes: number[];
@@ -145,5 +149,90 @@ describe('console writes', () => {
     const r = await escriure(ses, '/consola/sortir', {});
     expect(String(r.headers['set-cookie'])).toContain('Max-Age=0');
     expect((await escriure(ses, '/consola/esdeveniments', EVENT)).statusCode).toBe(401);
+  });
+});
+
+describe('console photos', () => {
+  const consola = async (cookie: string, url = '/consola') => (await s.app.inject({ url, headers: { cookie } })).body;
+  const idsLlistats = (html: string): number[] => [...html.matchAll(/<li class="foto[^"]*" id="foto-(\d+)"/g)].map((m) => Number(m[1]));
+  const estat = async (id: number): Promise<number[]> => [
+    (await s.app.inject({ url: `/fotos/${id}` })).statusCode,
+    (await s.app.inject({ url: `/fotos/${id}/foto.jpg` })).statusCode,
+  ];
+  const aLaCadena = async (id: number): Promise<boolean> => (await s.app.inject({ url: '/fotos' })).body.includes(`href="/fotos/${id}"`);
+
+  it('lists every photo newest first, a page at a time, hidden ones marked', async () => {
+    const inserir = s.db.prepare(`INSERT INTO fotos (fitxer, tram, tram_text, latitud, longitud, amplada, alcada, mida, resum, creada, visible)
+      VALUES (?, ?, ?, 41.5, 1.9, 64, 48, 10, ?, ?, ?)`);
+    const n = FOTOS_PER_PAGINA + 3;
+    for (let i = 1; i <= n; i++) inserir.run(`f${i}.jpg`, i, String(i), `r${i}`, `2031-05-0${1 + (i % 9)}T10:00:00.000Z`, i === n - 1 ? 0 : 1);
+    const ses = await sessio();
+    const primera = await consola(ses.cookie);
+    const ids = idsLlistats(primera);
+    expect(ids).toEqual(Array.from({ length: FOTOS_PER_PAGINA }, (_, i) => n - i));
+    expect(primera).toContain(`${n} fotos, 1 amagada`);
+    expect(primera).toMatch(new RegExp(`<li class="foto amagada" id="foto-${n - 1}">`));
+    const seguent = /href="(\/consola\?abans=\d+)#fotos">Més antigues/.exec(primera)?.[1];
+    expect(seguent).toBe(`/consola?abans=${ids.at(-1)}`);
+    const segona = await consola(ses.cookie, seguent);
+    expect(idsLlistats(segona)).toEqual([3, 2, 1]);
+    expect(segona).not.toContain('Més antigues');
+    expect(segona).toContain('Les més noves');
+    // a notice key that names no notice (here an Object property) shows none
+    expect((await s.app.inject({ url: '/consola?fet=constructor&abans=x', headers: { cookie: ses.cookie } })).statusCode).toBe(200);
+  });
+
+  it('a coordinator hides a photo: gone from the chain, its share page and its picture, until restored', async () => {
+    const id = await publicarFoto(s, JPEG);
+    const altra = await publicarFoto(s, Buffer.concat([JPEG, Buffer.from('altra')]), '121');
+    const ses = await sessio();
+    expect(await estat(id)).toEqual([200, 200]);
+    const r = await escriure(ses, `/consola/fotos/${id}/amagar`, { abans: String(altra + 1) });
+    expect([r.statusCode, r.headers.location]).toEqual([303, `/consola?fet=amagada&abans=${altra + 1}#fotos`]);
+    expect(await estat(id)).toEqual([404, 404]);
+    expect(await aLaCadena(id)).toBe(false);
+    expect(await aLaCadena(altra)).toBe(true);
+    // the console still shows it, with its picture, to a session only
+    expect(await consola(ses.cookie, '/consola?fet=amagada')).toContain(`<li class="foto amagada" id="foto-${id}">`);
+    const miniatura = await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg`, headers: { cookie: ses.cookie } });
+    expect([miniatura.statusCode, miniatura.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+    expect(miniatura.rawPayload).toEqual(JPEG);
+    expect((await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg` })).statusCode).toBe(404);
+
+    expect((await escriure(ses, `/consola/fotos/${id}/mostrar`, {})).headers.location).toBe('/consola?fet=mostrada#fotos');
+    expect(await estat(id)).toEqual([200, 200]);
+    expect(await aLaCadena(id)).toBe(true);
+    expect((await escriure(ses, '/consola/fotos/999999/amagar', {})).statusCode).toBe(400);
+  });
+
+  it('the picture is revalidated each time, so a cached copy stops once the photo is hidden', async () => {
+    const id = await publicarFoto(s, JPEG);
+    const img = await s.app.inject({ url: `/fotos/${id}/foto.jpg` });
+    expect(img.headers['cache-control']).toBe('public, no-cache');
+    const etag = String(img.headers.etag);
+    expect((await s.app.inject({ url: `/fotos/${id}/foto.jpg`, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    expect((await escriure(await sessio(), `/consola/fotos/${id}/amagar`, {})).statusCode).toBe(303);
+    expect((await s.app.inject({ url: `/fotos/${id}/foto.jpg`, headers: { 'if-none-match': etag } })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a responsable', async () => sessio(RESP1), 403],
+    ['no CSRF token', async () => ({ cookie: (await sessio()).cookie }), 403],
+    ['another origin', async () => ({ ...(await sessio()), origin: 'https://dolent.example' }), 403],
+    ['no session', async () => ({ cookie: 'brumeda_consola=fals', csrf: 'x' }), 401],
+  ])('hiding with %s is refused and the photo stays', async (_n, fer, codi) => {
+    const id = await publicarFoto(s, JPEG);
+    const { origin, ...ses } = (await fer()) as { cookie: string; csrf?: string; origin?: string };
+    const r = await escriure(ses, `/consola/fotos/${id}/amagar`, {}, origin ? { origin } : {});
+    expect(r.statusCode).toBe(codi);
+    expect(await estat(id)).toEqual([200, 200]);
+  });
+
+  it('a responsable sees the list without its buttons', async () => {
+    const id = await publicarFoto(s, JPEG);
+    const html = await consola((await sessio(RESP1)).cookie);
+    expect(idsLlistats(html)).toEqual([id]);
+    expect(html).not.toContain('/amagar"');
+    expect(html).not.toMatch(/<script>|<style|style=|\son[a-z]+=/i);
   });
 });
