@@ -1,4 +1,5 @@
 import { test, expect, dialeg, premerDialeg, entrarParticipant, DEMO } from './fixtures.ts';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 /** The service worker controls the page, so a reload works offline. */
@@ -94,5 +95,55 @@ test.describe("organizers' console", () => {
     await page.locator('#menuEmergencies').click();
     await expect(page.locator('#contingutEmergencies h2')).toHaveText('Nous telèfons');
     await expect(page.locator('#contingutEmergencies a[href="tel:061"]')).toBeVisible();
+  });
+
+  test('a coordinator hides a published photo at 360 px wide: it leaves the public page until restored', async ({ browser, servidor, request }) => {
+    const foto = readFileSync('organizers-server/test/fixtures/foto.jpg');
+    const pujada = await request.post(servidor.api + 'foto/create', {
+      multipart: {
+        imatge: { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: foto },
+        latitud: '41.3874', longitud: '2.1686', precisio: '15', dispositiu_id: '', usuari: '', contrasenya: '', tram: '77',
+      },
+    });
+    const { res, id } = (await pujada.json()) as { res: string; id: number };
+    expect(res).toBe('OK');
+
+    const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
+    const consola = await ctx.newPage();
+    const violacions: string[] = [];
+    consola.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violacions.push(m.text());
+    });
+    const publica = await ctx.newPage();
+    await publica.goto(servidor.url + 'fotos');
+    await expect(publica.locator(`.fotos a[href="/fotos/${id}"]`)).toBeVisible();
+
+    await consola.goto(servidor.url + 'consola');
+    await consola.getByLabel('Usuari').fill(DEMO.coordinador.usuari);
+    await consola.getByLabel('Contrasenya').fill(DEMO.coordinador.contrasenya);
+    await consola.getByRole('button', { name: 'Entra' }).click();
+    await consola.getByRole('link', { name: 'Fotos', exact: true }).click();
+    const item = consola.locator(`#foto-${id}`);
+    await expect(item).toContainText('Tram 77');
+    await expect(item).toContainText('41.38740, 2.16860 (±15 m)');
+    // the thumbnail is the picture, loaded under the console's policy
+    await expect.poll(() => item.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(64);
+    consola.once('dialog', (d) => void d.accept());
+    await item.getByRole('button', { name: 'Amaga' }).click();
+    await expect(consola.locator('.avis')).toHaveText("S'ha amagat la foto: ja no es mostra a la pàgina pública.");
+    await expect(consola.locator(`#foto-${id}`)).toHaveClass(/amagada/);
+    expect(await consola.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    await publica.reload();
+    await expect(publica.locator('.buit')).toBeVisible();
+    await expect(publica.locator(`a[href="/fotos/${id}"]`)).toHaveCount(0);
+    expect((await publica.goto(`${servidor.url}fotos/${id}`))!.status()).toBe(404);
+
+    await consola.locator(`#foto-${id}`).getByRole('button', { name: 'Torna-la a mostrar' }).click();
+    await expect(consola.locator('.avis')).toHaveText('Es torna a mostrar la foto a la pàgina pública.');
+    await publica.goto(servidor.url + 'fotos');
+    await expect(publica.locator(`.fotos a[href="/fotos/${id}"]`)).toBeVisible();
+    expect(violacions).toEqual([]);
+    await ctx.close();
   });
 });
