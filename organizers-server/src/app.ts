@@ -5,13 +5,16 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { ko, PREFIX_API, rutesApi, ERR } from './api.ts';
+import { PREFIX_API, rutesApi } from './api.ts';
 import { buida, obrirBD, type BD } from './bd.ts';
 import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
+import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarMissatges } from './llavor.ts';
-import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { capcaleresSeguretat, errorMarc, instalarErrors, limitarCos, politicaApp } from './seguretat.ts';
+import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 
 export interface OpcionsServidor {
   dbPath: string;
@@ -30,13 +33,26 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** Failed-check limits, hashing queue, device creations per address. */
+  limits?: OpcionsLimits;
+  /** Batches and sends in flight of the notices' outbox. */
+  sortida?: OpcionsSortida;
+  /** Time for a whole request body to arrive (ms). */
+  tempsLimitCosMs?: number;
+  /** At shutdown, how long the sends in flight may take to finish (ms). */
+  tempsTancamentMs?: number;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client address. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Sources besides the app's own origin that its CSP lets it call (another API origin). */
+  cspConnect?: string[];
 }
 
 export interface Servidor {
   app: FastifyInstance;
   db: BD;
   dades: Dades;
-  /** Resolves when every notice fan-out started so far has finished. */
+  sortida: Sortida;
+  /** Resolves when the outbox has nothing left to do now. */
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
 }
@@ -69,27 +85,23 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     memoria: opts.memoriaMissatges,
   });
   const verificar = await crearVerificador();
-  const devPush = crearDevPush(opts.devPush);
+  const limits = crearLimits(verificar, opts.limits);
+  const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: LIMIT_COS,
     forceCloseConnections: true,
+    trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: errorMarc,
   });
 
   // Replies are JSON envelopes even when the transport fails.
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const codi = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (codi >= 500) req.log.error({ err }, 'error intern');
-    const text =
-      codi === 413 ? 'El cos de la petició és massa gran.'
-      : codi === 415 ? ERR.contingut
-      : codi < 500 ? 'Petició no vàlida.'
-      : 'Error intern del servidor.';
-    return reply.code(codi).send(ko(text));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(ko('Operació o pàgina desconeguda.')));
+  instalarErrors(app);
+  limitarCos(app, opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs);
+  const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
+  capcaleresSeguretat(app, politicaApp(dist, opts.cspConnect ?? []));
 
   // The API carries no cookies (credentials travel in the body), so any
   // origin may call it: the app's WebView origin is not this server's. The
@@ -108,22 +120,19 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
 
   await app.register(formbody, { bodyLimit: LIMIT_COS });
 
-  const pendents = new Set<Promise<void>>();
+  const sortida = crearSortida(db, driver, app.log, opts.sortida);
   rutesApi(app, {
     dades,
     verificar,
-    nouMissatge(m) {
-      // After the commit, off the request: a push failure never fails the create.
-      const p = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => repartir(db, driver, app.log, m))
-        .catch((err: unknown) => app.log.error({ err, missatge: m.id }, "error repartint l'avís"))
-        .finally(() => pendents.delete(p));
-      pendents.add(p);
+    limits,
+    nouMissatge() {
+      // The notices are in the outbox, committed with the message; the worker
+      // sends them off the request, and a push failure never fails the create.
+      sortida.avisar();
     },
   });
   devPush.rutes(app);
 
-  const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -135,6 +144,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
           'cache-control',
           rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // The same URL answers brotli, gzip or plain bytes by Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else {
@@ -146,24 +157,26 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
 
   await app.ready();
+  // Resumes what a previous run left in the outbox.
+  sortida.engegar();
 
-  const avisosEnviats = async (): Promise<void> => {
-    while (pendents.size > 0) await Promise.all(pendents);
-  };
+  const avisosEnviats = (): Promise<void> => sortida.buida();
 
   let tancat = false;
   return {
     app,
     db,
     dades,
+    sortida,
     avisosEnviats,
     async close() {
       if (tancat) return;
       tancat = true;
       devPush.tancar();
+      // No new requests, then a bounded wait for the sends in flight; what is
+      // unsent stays in the outbox for the next start.
       await app.close();
-      await avisosEnviats();
-      await driver.close?.();
+      await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
       db.close();
     },
   };

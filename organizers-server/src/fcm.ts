@@ -2,7 +2,7 @@
 // node:crypto, exchanged at the account's token URI) and messages:send.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Avis, PushDriver, Resultat } from './push.ts';
+import { ErrorPush, type Avis, type PushDriver, type Resultat } from './push.ts';
 
 export interface ServiceAccount {
   client_email: string;
@@ -15,6 +15,8 @@ export interface OpcionsFcm {
   serviceAccount: ServiceAccount;
   /** Base URL of the FCM API, e.g. "https://fcm.googleapis.com". */
   endpoint: string;
+  /** Time limit of every request to the provider (ms). */
+  tempsLimitMs?: number;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -39,17 +41,59 @@ export function signarJwt(sa: ServiceAccount, araS: number): string {
 }
 
 interface ErrorFcm {
-  error?: { status?: string; details?: { errorCode?: string }[] };
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/**
+ * The answers that mean the token will never work: 404 or UNREGISTERED (the
+ * app was removed), SENDER_ID_MISMATCH (a token of another project), and
+ * INVALID_ARGUMENT that names the token (not a token at all). An
+ * INVALID_ARGUMENT about anything else is this server's fault, not the phone's.
+ */
+export function tokenMort(status: number, j: ErrorFcm): boolean {
+  const codis = (j.error?.details ?? []).map((d) => d.errorCode);
+  if (status === 404 || codis.includes('UNREGISTERED') || codis.includes('SENDER_ID_MISMATCH')) return true;
+  if (status !== 400 || !(codis.includes('INVALID_ARGUMENT') || j.error?.status === 'INVALID_ARGUMENT')) return false;
+  const camps = (j.error?.details ?? []).flatMap((d) => d.fieldViolations ?? []).map((f) => f.field);
+  return camps.includes('message.token') || /registration token/i.test(j.error?.message ?? '');
+}
+
+/** Retry-After in seconds or as a date, in ms. */
+function esperaDe(res: Response): number | undefined {
+  const h = res.headers.get('retry-after');
+  if (!h) return undefined;
+  const s = Number(h);
+  if (Number.isFinite(s)) return Math.max(0, s * 1000);
+  const d = Date.parse(h);
+  return Number.isNaN(d) ? undefined : Math.max(0, d - Date.now());
 }
 
 export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
   let token: { valor: string; caduca: number } | undefined;
   let demanant: Promise<string> | undefined;
+  const tempsLimit = opts.tempsLimitMs ?? 10_000;
+  // Aborted at close: every request in flight ends at once.
+  const tancament = new AbortController();
+  const senyal = (): AbortSignal => AbortSignal.any([tancament.signal, AbortSignal.timeout(tempsLimit)]);
+
+  /** fetch with the time limit; a lost connection or a time-out can be retried. */
+  const demanar = async (url: string, init: RequestInit): Promise<Response> => {
+    try {
+      return await fetch(url, { ...init, signal: senyal() });
+    } catch (err) {
+      const nom = err instanceof Error ? err.name : '';
+      throw new ErrorPush(`FCM: ${nom === 'TimeoutError' ? 'sense resposta a temps' : `error de connexió (${nom})`}`, true);
+    }
+  };
   const url = `${opts.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`;
 
   const demanarToken = async (): Promise<string> => {
     const araS = Math.floor(Date.now() / 1000);
-    const res = await fetch(opts.serviceAccount.token_uri, {
+    const res = await demanar(opts.serviceAccount.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -57,7 +101,10 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
         assertion: signarJwt(opts.serviceAccount, araS),
       }),
     });
-    if (!res.ok) throw new Error(`FCM: el servidor de testimonis ha respost ${res.status}`);
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new ErrorPush(`FCM: el servidor de testimonis ha respost ${res.status}`, res.status >= 500 || res.status === 429, esperaDe(res));
+    }
     const j = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
     if (typeof j.access_token !== 'string') throw new Error('FCM: resposta de testimoni sense access_token');
     const durada = typeof j.expires_in === 'number' ? j.expires_in : 3600;
@@ -81,10 +128,17 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
         notification: { title: avis.title, body: avis.message },
         data: { missatgeId: String(avis.missatgeId), title: avis.title, message: avis.message },
       };
-      if (avis.badge !== undefined || avis.sound !== undefined) {
-        message.apns = { payload: { aps: { badge: avis.badge, sound: avis.sound } } };
-      }
-      const res = await fetch(url, {
+      // One collapse key per message: a notice sent again after a crash
+      // replaces the first one on the phone instead of showing twice.
+      const plegar = `m${avis.missatgeId}`;
+      message.android = { collapse_key: plegar };
+      message.apns = {
+        headers: { 'apns-collapse-id': plegar },
+        ...(avis.badge !== undefined || avis.sound !== undefined
+          ? { payload: { aps: { badge: avis.badge, sound: avis.sound } } }
+          : {}),
+      };
+      const res = await demanar(url, {
         method: 'POST',
         headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message }),
@@ -94,9 +148,14 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
         return 'ok';
       }
       const j = (await res.json().catch(() => ({}))) as ErrorFcm;
-      if (res.status === 404 || j.error?.details?.some((d) => d.errorCode === 'UNREGISTERED')) return 'mort';
+      if (tokenMort(res.status, j)) return 'mort';
       if (res.status === 401) token = undefined;
-      throw new Error(`FCM: messages:send ha respost ${res.status} ${j.error?.status ?? ''}`.trim());
+      // Overload, the provider's own failures and a stale access token are worth another try.
+      const reintentable = res.status === 401 || res.status === 429 || res.status >= 500;
+      throw new ErrorPush(`FCM: messages:send ha respost ${res.status} ${j.error?.status ?? ''}`.trim(), reintentable, esperaDe(res));
+    },
+    async close() {
+      tancament.abort();
     },
   };
 }
