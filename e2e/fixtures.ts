@@ -7,7 +7,16 @@ export const DEMO = {
 };
 
 /** Each test gets its own organizers' server with a fresh database. */
-export const test = base.extend<{ servidor: Servidor; telefon: (opcions?: { plataforma?: 'android' | 'ios' }) => Promise<Page> }>({
+/** Where the phones are unless a test says otherwise. */
+export const POSICIO = { latitude: 41.3874, longitude: 2.1686, accuracy: 15 };
+
+export interface OpcionsTelefon {
+  plataforma?: 'android' | 'ios';
+  /** The browser's own position; `null`: the position permission is denied. */
+  posicio?: { latitude: number; longitude: number; accuracy?: number } | null;
+}
+
+export const test = base.extend<{ servidor: Servidor; telefon: (opcions?: OpcionsTelefon) => Promise<Page> }>({
   // eslint-disable-next-line no-empty-pattern
   servidor: async ({}, use) => {
     const s = await iniciarServidor();
@@ -18,7 +27,13 @@ export const test = base.extend<{ servidor: Servidor; telefon: (opcions?: { plat
   telefon: async ({ browser, servidor }, use) => {
     const contextos: BrowserContext[] = [];
     await use(async (opcions = {}) => {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ca-ES', serviceWorkers: 'allow' });
+      const posicio = opcions.posicio === undefined ? POSICIO : opcions.posicio;
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'ca-ES',
+        serviceWorkers: 'allow',
+        ...(posicio ? { geolocation: posicio, permissions: ['geolocation'] } : {}),
+      });
       contextos.push(ctx);
       const page = await ctx.newPage();
       await page.goto(servidor.url + (opcions.plataforma ? `?plataforma=${opcions.plataforma}` : ''));

@@ -1,5 +1,5 @@
 import type { ApnNotification, PushEvent } from '../platform/ports.ts';
-import { pl, logDebug } from '../shell/entorn.ts';
+import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { alerta, confirmar } from '../shell/dialegs.ts';
 import { pantallaActiva } from '../shell/pantalles.ts';
@@ -42,8 +42,8 @@ export function onNotificationAPN(n: ApnNotification): void {
   if (typeof n.badge === 'number' && Number.isFinite(n.badge)) {
     const push = (estat.pushNotification ?? pl.push) as typeof pl.push;
     push.setBadge(n.badge).then(
-      () => logDebug(`Insígnia: ${String(n.badge)}`),
-      (err: unknown) => logDebug(`No s'ha pogut posar la insígnia: ${String(err)}`),
+      () => logDebug(`Insígnia: ${n.badge ?? ''}`),
+      (err: unknown) => logDebug(`No s'ha pogut posar la insígnia: ${perLog(err)}`),
     );
   }
 }

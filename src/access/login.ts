@@ -1,5 +1,5 @@
 import { estat, CLAU } from '../shell/estat.ts';
-import { logDebug } from '../shell/entorn.ts';
+import { logDebug, perLog } from '../shell/entorn.ts';
 import { desarAjust, eliminarAjust, desarCredencial, eliminarCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
@@ -55,7 +55,7 @@ export function TractarResultatValidacio(
   tohome: boolean,
 ): void {
   if (r.res === 'OK') {
-    logDebug(String(r.missatge ?? ''));
+    if (r.missatge !== undefined) logDebug(perLog(r.missatge));
     estat.esUsuari = r.es_usuari === true;
     if (estat.esUsuari) {
       desarAjust(CLAU.usuari, usuari ?? '');

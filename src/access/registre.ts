@@ -1,12 +1,12 @@
 import type { PushEvent } from '../platform/ports.ts';
-import { pl, logDebug } from '../shell/entorn.ts';
+import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { SENDER_ID } from '../shell/config.ts';
 import { llegirAjust, desarAjust, desarCredencial, llegirCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { buidarCamp } from '../shell/dom.ts';
 import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
-import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
+import { alertaConnexio, errorsDeResposta, idDeResposta, type Resposta } from '../server/transport.ts';
 import { onNotificationAPN, tractarEventAvis } from './avisos.ts';
 
 /** Only one device-record creation is in flight at a time; later registration ids wait for it. */
@@ -32,16 +32,16 @@ export function obtenirGCMToken(): void {
       "D'acord",
       funcioDummy,
     );
-    logDebug(String(e instanceof Error ? e.message : e));
+    logDebug(perLog(e));
   }
 }
 
 export function RegistreAndroid(resultat: unknown): void {
-  logDebug(`Registre android: ${String(resultat ?? 'OK')}`);
+  logDebug(`Registre android: ${resultat === undefined ? 'OK' : perLog(resultat)}`);
 }
 
 export function ErrorRegistreAndroid(error: unknown): void {
-  logDebug(`S'ha produït un error al registrar el dispositiu android. ERROR: ${error instanceof Error ? error.message : String(error)}`);
+  logDebug(`S'ha produït un error al registrar el dispositiu android. ERROR: ${perLog(error)}`);
 }
 
 /** iOS: the device token goes through the same create-or-update decision as an Android id. */
@@ -50,7 +50,7 @@ export function RegistreIos(token: string): void {
 }
 
 export function ErrorRegistreIos(error: unknown): void {
-  logDebug(`S'ha produït un error al registrar el dispositiu iOS. ERROR: ${error instanceof Error ? error.message : String(error)}`);
+  logDebug(`S'ha produït un error al registrar el dispositiu iOS. ERROR: ${perLog(error)}`);
 }
 
 /** Every Android push event: registration here, the rest as notices. */
@@ -121,9 +121,9 @@ function fiCreacio(): void {
 
 export function TractarResultatRegistre(r: Resposta): void {
   if (r.res === 'OK') {
-    const id = r.id;
-    if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') {
-      logDebug('Resposta de registre sense identificador de dispositiu');
+    const id = idDeResposta(r.id);
+    if (id === undefined) {
+      logDebug(`Resposta de registre sense identificador de dispositiu vàlid (${perLog(r.id)})`);
       return;
     }
     // The key first: a device id stored without its key makes a new record at the next registration.
@@ -133,12 +133,12 @@ export function TractarResultatRegistre(r: Resposta): void {
     } else {
       logDebug('Resposta de registre sense clau de dispositiu');
     }
-    desarAjust(CLAU.IDdispositiu, String(id));
+    desarAjust(CLAU.IDdispositiu, id);
     estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);
     desarAjust(CLAU.IDgcm, estat.identificador ?? '');
-    logDebug(`${String(r.missatge ?? '')} ${String(id)}`);
+    logDebug(`${r.missatge === undefined ? '' : perLog(r.missatge)} ${id}`);
   } else if (r.res === 'KO') {
-    for (const text of errorsDeResposta(r)) logDebug(text);
+    for (const text of errorsDeResposta(r)) logDebug(perLog(text));
     alerta(
       "ERROR al registrar dispositiu a la base de dades, prova de tancar i tornar a obrir l'aplicació i assegura't que tens connexió a Internet.",
     );
@@ -169,7 +169,7 @@ export function actualitzaIDBD(
   usuari: string | undefined,
   _contrasenya: string | undefined,
 ): void {
-  logDebug(`Actualització del dispositiu: ${String(r.res)}, usuari ${usuari ?? ''}, tram ${estat.tram ?? ''}`);
+  logDebug(`Actualització del dispositiu: ${perLog(r.res)}, usuari ${usuari ?? ''}, tram ${estat.tram ?? ''}`);
   if (r.res === 'OK') {
     desarAjust(CLAU.IDgcm, identificador ?? '');
     const etiqueta = document.getElementById('tramActual');
@@ -184,7 +184,7 @@ export function actualitzaIDBD(
       "D'acord",
       funcioDummy,
     );
-    for (const text of errorsDeResposta(r)) logDebug(text);
+    for (const text of errorsDeResposta(r)) logDebug(perLog(text));
   }
 }
 

@@ -1,4 +1,4 @@
-import { logDebug } from '../shell/entorn.ts';
+import { logDebug, perLog } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
@@ -152,7 +152,7 @@ function receptorsDe(r: Resposta): Opcio[] {
     const valor = o?.valor;
     const text = o?.text;
     if ((typeof valor !== 'string' && typeof valor !== 'number') || (typeof text !== 'string' && typeof text !== 'number')) {
-      logDebug(`Destinatari descartat: ${JSON.stringify(e) ?? 'absent'}`);
+      logDebug(`Destinatari descartat: ${perLog(e)}`);
       continue;
     }
     opcions.push({ valor: String(valor), etiqueta: String(text) });

@@ -1,4 +1,4 @@
-import { logDebug } from '../shell/entorn.ts';
+import { logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { desarAjust } from '../shell/ajustos.ts';
 import { transaccio, type ErrorBD, type Transaccio } from '../shell/bd.ts';
@@ -77,7 +77,7 @@ export function llegirMissatge(m: unknown): FilaMissatge | string {
   if (m === null || typeof m !== 'object' || Array.isArray(m)) return 'no és un objecte';
   const o = m as Record<string, unknown>;
   const id = enter(o.id);
-  if (id === undefined || id <= 0) return `id no vàlid (${JSON.stringify(o.id) ?? 'absent'})`;
+  if (id === undefined || id <= 0) return `id no vàlid (${perLog(o.id)})`;
   if (typeof o.missatge !== 'string') return 'sense text';
   let disp: number | null;
   if (o.dispositiu_id === null || o.dispositiu_id === '') disp = null;
@@ -102,7 +102,7 @@ export function TractarRebreMissatges(r: Resposta, gen: number = generacio): voi
   }
   if (r.res !== 'OK') {
     amagarCarregador();
-    for (const text of errorsDeResposta(r)) logDebug(text);
+    for (const text of errorsDeResposta(r)) logDebug(perLog(text));
     return;
   }
   if (!(quantitatDe(r.quantitat) > 0)) {
@@ -112,7 +112,7 @@ export function TractarRebreMissatges(r: Resposta, gen: number = generacio): voi
   }
   if (!Array.isArray(r.missatges)) {
     amagarCarregador();
-    logDebug(`Resposta de missatges sense llista de missatges (quantitat ${String(r.quantitat)}): no es desa res`);
+    logDebug(`Resposta de missatges sense llista de missatges (quantitat ${perLog(r.quantitat)}): no es desa res`);
     return;
   }
   const files = filesDelLot(r);
@@ -154,11 +154,11 @@ function nouUltimId(r: Resposta, files: FilaMissatge[]): string | undefined {
   if (enter(u) !== undefined) return typeof u === 'string' ? u.trim() : String(u);
   const ids = files.map((f) => f.id);
   if (ids.length === 0) {
-    logDebug(`ultim_missatge_id no vàlid (${JSON.stringify(u) ?? 'absent'}) i cap missatge desat: l'últim id no canvia`);
+    logDebug(`ultim_missatge_id no vàlid (${perLog(u)}) i cap missatge desat: l'últim id no canvia`);
     return undefined;
   }
   const max = String(ids.reduce((a, b) => (b > a ? b : a)));
-  logDebug(`ultim_missatge_id no vàlid (${JSON.stringify(u) ?? 'absent'}): es pren el més alt del lot, ${max}`);
+  logDebug(`ultim_missatge_id no vàlid (${perLog(u)}): es pren el més alt del lot, ${max}`);
   return max;
 }
 

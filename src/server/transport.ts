@@ -1,5 +1,5 @@
 import type { LocalFile } from '../platform/ports.ts';
-import { pl, logDebug } from '../shell/entorn.ts';
+import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { TEMPS_LIMIT_PETICIO } from '../shell/config.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
@@ -24,7 +24,7 @@ function cridarSegur(nom: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    logDebug(`Error en tractar la resposta de ${nom}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    logDebug(`Error en tractar la resposta de ${nom}: ${e instanceof Error ? perLog(e.stack ?? e.message, 2000) : perLog(e)}`);
   }
 }
 
@@ -66,7 +66,7 @@ export function enviarFormulari(cami: string, camps: Camps, enResposta: (r: Resp
       cridarSegur(cami, () => enResposta(r));
     },
     (e: unknown) => {
-      logDebug(`Petició ${cami}: ${e instanceof Error ? e.message : String(e)}`);
+      logDebug(`Petició ${cami}: ${perLog(e)}`);
       cridarSegur(cami, () => enFallada('connexió'));
     },
   );
@@ -97,7 +97,7 @@ export function pujarFitxer(
       else cridarSegur(cami, () => enResposta(reply.body));
     },
     (e: unknown) => {
-      logDebug(`Pujada ${cami}: ${e instanceof Error ? e.message : String(e)}`);
+      logDebug(`Pujada ${cami}: ${perLog(e)}`);
       cridarSegur(cami, () => enFallada('connexió'));
     },
   );
@@ -111,6 +111,13 @@ export function errorsDeResposta(r: Resposta): string[] {
     .filter((e): e is string | number => typeof e === 'string' || typeof e === 'number')
     .map(String)
     .reverse();
+}
+
+/** A record id as the server may send it: a positive integer, or its decimal text; else undefined. */
+export function idDeResposta(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? String(v) : undefined;
+  if (typeof v === 'string' && /^\s*[0-9]{1,15}\s*$/.test(v) && Number(v) > 0) return String(Number(v));
+  return undefined;
 }
 
 /** The connection alert that most callers show when a request fails. */

@@ -7,6 +7,7 @@ import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
+import { obtenirPosicioGPS } from '../location/posicio.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -65,6 +66,7 @@ export function onDeviceReady(): void {
   } else {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
   }
+  obtenirPosicioGPS();
 }
 
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
@@ -78,6 +80,7 @@ export function onPause(): void {
 
 export function onResume(): void {
   estat.background = false;
+  if (!estat.latGPS || !estat.longGPS) obtenirPosicioGPS();
   if (tenimInternet() && estat.tram !== undefined && estat.tram !== '') {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, false);
   }
