@@ -50,7 +50,7 @@ export const DEFAULTS = {
   tempsTancamentMs: 10_000,
   fcmTempsLimitMs: 10_000,
   devPushRegistresPerAdreca: 1000,
-  avisosLot: 500,
+  avisosLot: 200,
   avisosEnCurs: 100,
   avisosIntents: 5,
 } as const;

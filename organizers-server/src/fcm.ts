@@ -2,6 +2,8 @@
 // node:crypto, exchanged at the account's token URI) and messages:send.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { ErrorPush, type Avis, type PushDriver, type Resultat } from './push.ts';
 
 export interface ServiceAccount {
@@ -17,6 +19,8 @@ export interface OpcionsFcm {
   endpoint: string;
   /** Time limit of every request to the provider (ms). */
   tempsLimitMs?: number;
+  /** Most connections open to the provider. */
+  connexions?: number;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -63,7 +67,15 @@ export function tokenMort(status: number, j: ErrorFcm): boolean {
 }
 
 /** Retry-After in seconds or as a date, in ms. */
-function esperaDe(res: Response): number | undefined {
+/** What the driver reads of a provider's answer. */
+interface Resposta {
+  ok: boolean;
+  status: number;
+  headers: { get(nom: string): string | null };
+  json(): Promise<unknown>;
+}
+
+function esperaDe(res: Resposta): number | undefined {
   const h = res.headers.get('retry-after');
   if (!h) return undefined;
   const s = Number(h);
@@ -76,19 +88,58 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
   let token: { valor: string; caduca: number } | undefined;
   let demanant: Promise<string> | undefined;
   const tempsLimit = opts.tempsLimitMs ?? 10_000;
-  // Aborted at close: every request in flight ends at once.
-  const tancament = new AbortController();
-  const senyal = (): AbortSignal => AbortSignal.any([tancament.signal, AbortSignal.timeout(tempsLimit)]);
-
-  /** fetch with the time limit; a lost connection or a time-out can be retried. */
-  const demanar = async (url: string, init: RequestInit): Promise<Response> => {
-    try {
-      return await fetch(url, { ...init, signal: senyal() });
-    } catch (err) {
-      const nom = err instanceof Error ? err.name : '';
-      throw new ErrorPush(`FCM: ${nom === 'TimeoutError' ? 'sense resposta a temps' : `error de connexió (${nom})`}`, true);
-    }
+  // Kept-alive connections to the provider, a bounded number of them.
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
   };
+  // Ended at close: every request in flight fails at once.
+  const enCurs = new Set<http.ClientRequest>();
+  let tancat = false;
+
+  /**
+   * One request with the time limit, through node:http (much lighter per
+   * request than fetch). A lost connection or a time-out can be retried.
+   */
+  const demanar = (url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Resposta> =>
+    new Promise((resolve, reject) => {
+      if (tancat) return reject(new ErrorPush('FCM: el servidor es tanca', true));
+      const u = new URL(url);
+      const modul = u.protocol === 'https:' ? https : http;
+      const cos = Buffer.from(init.body);
+      const req = modul.request(u, {
+        method: init.method,
+        headers: { ...init.headers, 'content-length': cos.length },
+        agent: agents[u.protocol === 'https:' ? 'https:' : 'http:'],
+      });
+      enCurs.add(req);
+      const temps = setTimeout(() => req.destroy(new ErrorPush('FCM: sense resposta a temps', true)), tempsLimit);
+      const fi = (): void => {
+        clearTimeout(temps);
+        enCurs.delete(req);
+      };
+      req.on('error', (err) => {
+        fi();
+        reject(err instanceof ErrorPush ? err : new ErrorPush(`FCM: error de connexió (${(err as NodeJS.ErrnoException).code ?? err.name})`, true));
+      });
+      req.on('response', (res) => {
+        const trossos: Buffer[] = [];
+        res.on('data', (t: Buffer) => trossos.push(t));
+        res.on('error', () => undefined);
+        res.on('end', () => {
+          fi();
+          const text = Buffer.concat(trossos).toString('utf8');
+          const status = res.statusCode ?? 0;
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            headers: { get: (n: string) => (typeof res.headers[n] === 'string' ? (res.headers[n] as string) : null) },
+            json: async () => JSON.parse(text) as unknown,
+          });
+        });
+      });
+      req.end(cos);
+    });
   const url = `${opts.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`;
 
   const demanarToken = async (): Promise<string> => {
@@ -99,10 +150,9 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: signarJwt(opts.serviceAccount, araS),
-      }),
+      }).toString(),
     });
     if (!res.ok) {
-      await res.body?.cancel();
       throw new ErrorPush(`FCM: el servidor de testimonis ha respost ${res.status}`, res.status >= 500 || res.status === 429, esperaDe(res));
     }
     const j = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
@@ -143,10 +193,7 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
         headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message }),
       });
-      if (res.ok) {
-        await res.body?.cancel();
-        return 'ok';
-      }
+      if (res.ok) return 'ok';
       const j = (await res.json().catch(() => ({}))) as ErrorFcm;
       if (tokenMort(res.status, j)) return 'mort';
       if (res.status === 401) token = undefined;
@@ -155,7 +202,10 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
       throw new ErrorPush(`FCM: messages:send ha respost ${res.status} ${j.error?.status ?? ''}`.trim(), reintentable, esperaDe(res));
     },
     async close() {
-      tancament.abort();
+      tancat = true;
+      for (const r of enCurs) r.destroy(new ErrorPush('FCM: el servidor es tanca', true));
+      agents['http:'].destroy();
+      agents['https:'].destroy();
     },
   };
 }

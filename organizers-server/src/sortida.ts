@@ -52,8 +52,11 @@ type Marca =
 
 const cedir = (): Promise<void> => new Promise((r) => setImmediate(r));
 
+/** Notices claimed and started in one synchronous stretch. */
+const PER_TROS = 32;
+
 export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
-  const lot = Math.max(1, opts.lot ?? 500);
+  const lot = Math.max(1, opts.lot ?? 200);
   const enCurs = Math.max(1, opts.enCurs ?? 100);
   const maxIntents = Math.max(1, opts.intents ?? 5);
   const esperaBase = opts.esperaBaseMs ?? 1000;
@@ -201,7 +204,8 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
     }
     marques.push(marca);
     enVol--;
-    despertar();
+    // The worker refills once half the sends have come back: claims and marks go in batches.
+    if (enVol <= enCurs / 2) despertar();
   };
 
   const programarReintent = (): void => {
@@ -219,16 +223,22 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
     corrent = true;
     try {
       while (!aturat) {
-        buidarMarques();
+        // Each step is one short synchronous stretch, and the other requests run between steps.
+        if (marques.length > 0) {
+          buidarMarques();
+          await cedir();
+        }
         const expandit = expandir();
+        if (expandit) await cedir();
         let reclamats = 0;
-        const lliures = enCurs - enVol;
-        if (lliures > 0) {
+        while (!aturat && enVol <= enCurs / 2) {
           const t = Date.now();
-          const files = stReclamar.all(t + reserva, t, t, Math.min(lliures, lot)) as Fila[];
-          reclamats = files.length;
+          const files = stReclamar.all(t + reserva, t, t, Math.min(enCurs - enVol, PER_TROS)) as Fila[];
+          if (files.length === 0) break;
+          reclamats += files.length;
           enVol += files.length;
           for (const f of files) void enviar(f);
+          await cedir();
         }
         if (!expandit && reclamats === 0) {
           if (enVol === 0) {
@@ -239,8 +249,7 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
           await new Promise<void>((r) => (despertador = r));
           continue;
         }
-        await cedir();
-        if (enVol >= enCurs) await new Promise<void>((r) => (despertador = r));
+
       }
     } catch (err) {
       log.error({ err }, "error a la cua d'avisos");
