@@ -19,7 +19,7 @@ async function vigilarCsp(page: Page): Promise<string[]> {
 
 const registre = (page: Page) => page.waitForResponse((r) => /dispositiu\/(create|update)$/.test(r.url()) && r.ok());
 
-test('the app runs under its Content-Security-Policy: login, device record, messages, with no violation', async ({ telefon, servidor }) => {
+test('the app runs under its Content-Security-Policy: login, device record, messages, the map, with no violation', async ({ telefon, servidor }) => {
   const doc = await fetch(servidor.url);
   const csp = doc.headers.get('content-security-policy') ?? '';
   expect(csp).toContain("frame-ancestors 'none'");
@@ -55,6 +55,14 @@ test('the app runs under its Content-Security-Policy: login, device record, mess
   await premerDialeg(part, 'Mostrar Missatges');
   await expect(part.locator('#missatgeriaPage')).toBeVisible();
   await expect(part.locator('#conversesList li', { hasText: 'sota la política' })).toBeVisible();
+
+  // The route screen: the stand-in map and the drawn route.
+  await part.locator('#peuRuta').click();
+  await expect(part.locator('#comarribarhiPage')).toBeVisible();
+  await expect(part.locator('#map-canvas svg.mapa-standin')).toBeVisible();
+  await part.locator('#rutaBtn').click();
+  await expect(dialeg(part)).toContainText('Recordatori');
+  await expect(part.locator('.mapa-ruta')).toHaveCount(1);
 
   expect(vCoord).toEqual([]);
   expect(vPart).toEqual([]);

@@ -1,7 +1,8 @@
 import type { Plataforma } from './platform/ports.ts';
 import { crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
 import { crearPushDev } from './platform/standins/push-dev.ts';
-import { calcularUrlServer, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
+import { mapaMandros } from './platform/mapa-mandros.ts';
+import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
 import { arrencar } from './shell/inici.ts';
 
 // The phone's native bridge is in place before any script of the page runs.
@@ -9,15 +10,21 @@ const natiu = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).C
 const urlServer = calcularUrlServer(location.origin, natiu);
 
 async function plataforma(): Promise<Plataforma> {
-  if (natiu) return (await import('./platform/capacitor/index.ts')).crearPlataformaCapacitor();
-  const opcions: OpcionsWeb = {};
+  if (natiu) return (await import('./platform/capacitor/index.ts')).crearPlataformaCapacitor({ clauMapes: MAPS_KEY });
+  const opcions: OpcionsWeb = { clauMapes: MAPS_KEY };
   if (USAR_STANDINS) {
     // this machine's stand-ins: the development push service of the organizers' server, and the
     // browser behaving as the phone the development setting names (or `?plataforma=ios|android`)
-    const demanada = new URLSearchParams(location.search).get('plataforma');
+    const query = new URLSearchParams(location.search);
+    const demanada = query.get('plataforma');
     const comIos = demanada ? demanada === 'ios' : PLATAFORMA_NAVEGADOR === 'ios';
     opcions.platformaNavegador = comIos ? 'iOS' : 'Android';
     opcions.push = crearPushDev(new URL('/dev-push/', urlServer || location.origin).href);
+    // the offline map; `?direccions=ZERO_RESULTS` (any status) makes its directions fail so
+    opcions.map = mapaMandros(async () => {
+      const estatDireccions = /^[A-Z_]{1,40}$/.test(query.get('direccions') ?? '') ? (query.get('direccions') as string) : undefined;
+      return (await import('./platform/standins/mapa.ts')).crearMapaStandin({ estatDireccions });
+    }, (l) => console.debug(`[brumeda] ${l}`));
   }
   return crearPlataformaWeb(opcions);
 }

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Verificador } from './credencials.ts';
 import type { Dades } from './dades.ts';
 import type { Limits } from './limits.ts';
+import type { Desti } from './recorregut.ts';
 import {
   clausLector,
   destinacio,
@@ -24,6 +25,8 @@ export interface DepsApi {
   limits: Limits;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
+  /** A tram's destination on the route; undefined when it has none. */
+  desti(tram: number): Desti | undefined;
 }
 
 export interface Ko {
@@ -53,6 +56,8 @@ export const ERR = {
   bloquejat: "Massa intents fallits amb aquest usuari o des d'aquesta adreça; torneu-ho a provar d'aquí a uns minuts.",
   ocupat: 'El servidor està massa ocupat ara mateix; torneu-ho a provar d\'aquí a un moment.',
   creacions: "Massa dispositius registrats des d'aquesta adreça; torneu-ho a provar d'aquí a un moment.",
+  senseDesti: 'Aquest tram encara no té cap punt assignat al recorregut.',
+  coordenades: 'Les coordenades enviades no són vàlides.',
 };
 
 // Longest accepted value per field, in UTF-16 code units (the app's text
@@ -74,6 +79,8 @@ const LIMITS: Record<string, number> = {
   destunic: 128,
   missatge: 255,
   missatge_ini_id: 20,
+  longitud: 32,
+  latitud: 32,
 };
 
 /**
@@ -108,6 +115,13 @@ const esKo = (x: unknown): x is Ko => typeof x === 'object' && x !== null && (x 
 function enter(text: string): number | null {
   if (text === '') return 0;
   return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Empty, or a decimal number (as a phone writes one) within ±limit. */
+function coordenadaOBuida(text: string, limit: number): boolean {
+  if (text === '') return true;
+  if (!/^-?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$/.test(text)) return false;
+  return Math.abs(Number(text)) <= limit;
 }
 
 export function escaparHtml(s: string): string {
@@ -314,7 +328,22 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', missatge: 'Missatge enviat.', id };
   });
 
-  for (const ruta of ['calendari/recuperaresdeveniments', 'ruta', 'emergencies']) {
+  post('ruta', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'longitud', 'latitud'] as const);
+    if (esKo(c)) return c;
+    const tram = numeroTram(ctx, c.tram);
+    if (tram === null) return ko(ERR.tram);
+    // the phone's position is optional (it may hold no fix yet), but well formed when sent
+    if (!coordenadaOBuida(c.longitud, 180) || !coordenadaOBuida(c.latitud, 90)) return ko(ERR.coordenades);
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
+    if (org === null) return ko(ERR.credencials);
+    const d = deps.desti(tram);
+    if (!d) return ko(ERR.senseDesti);
+    return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
+  });
+
+  for (const ruta of ['calendari/recuperaresdeveniments', 'emergencies']) {
     post(ruta, async () => ko(ERR.noDisponible));
   }
 

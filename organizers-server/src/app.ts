@@ -12,6 +12,7 @@ import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
 import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarMissatges } from './llavor.ts';
+import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
 import { capcaleresSeguretat, errorMarc, instalarErrors, limitarCos, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
@@ -74,6 +75,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
       if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
     }
+    sembrarDestins(db, tramMin, tramMax);
   } catch (err) {
     db.close();
     throw err;
@@ -125,6 +127,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     dades,
     verificar,
     limits,
+    desti: lectorDestins(db),
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
       // sends them off the request, and a push failure never fails the create.

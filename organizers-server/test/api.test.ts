@@ -86,7 +86,7 @@ describe('malformed and transport-level requests', () => {
 });
 
 describe('operations not built yet', () => {
-  it.each(['calendari/recuperaresdeveniments', 'ruta', 'emergencies', 'foto/create'])('%s answers KO', async (ruta) => {
+  it.each(['calendari/recuperaresdeveniments', 'emergencies', 'foto/create'])('%s answers KO', async (ruta) => {
     const r = await s.post(ruta, { tram: '1', ...PARTICIPANT });
     expect(r.json).toEqual({ res: 'KO', errors: [expect.stringContaining('no està disponible')] });
   });

@@ -281,28 +281,53 @@ export interface LatLng {
   lng: number;
 }
 
+/** A map drawn in a container. */
 export interface MapView {
   setCenter(position: LatLng): void;
   setZoom(zoom: number): void;
 }
 
-export interface RouteRequest {
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  mapType: 'roadmap';
+}
+
+export interface DirectionsRequest {
   origin: LatLng;
   destination: LatLng;
   travelMode: 'DRIVING';
 }
 
-export interface RouteResult {
-  ok: boolean;
-  status: string;
+/** The directions service's answer as it gave it (its shape is the provider's). */
+export type DirectionsResult = object | null;
+
+export interface DirectionsService {
+  /**
+   * Asks for a route; the answer comes later as `callback(result, status)`, status "OK" or the
+   * provider's failure status. Never throws: a request the provider refuses outright is answered
+   * with "INVALID_REQUEST".
+   */
+  route(request: DirectionsRequest, callback: (result: DirectionsResult, status: string) => void): void;
+}
+
+/** Draws a route on the map it is attached to. */
+export interface DirectionsRenderer {
+  setMap(map: MapView | null): void;
+  setDirections(result: DirectionsResult): void;
 }
 
 export interface MapPort {
-  /** Loads the map library and calls `onLoaded` once it is ready (the load callback). */
+  /**
+   * Asks for the map library and calls `onLoaded` once it is ready. The library is fetched once
+   * and kept: a call after it has loaded calls back on the next turn, a call during the load
+   * calls back with it. A failed load calls nothing back, and the next call fetches it again.
+   */
   load(onLoaded: () => void): void;
-  createMap(container: HTMLElement, options: { center: LatLng; zoom: number }): MapView;
-  /** Asks the directions service for a route and draws it on `map`. */
-  route(map: MapView, request: RouteRequest): Promise<RouteResult>;
+  /** The calls below need the library loaded. */
+  createMap(container: HTMLElement, options: MapOptions): MapView;
+  createDirectionsService(): DirectionsService;
+  createDirectionsRenderer(): DirectionsRenderer;
 }
 
 // ---------------------------------------------------------------------------------------------

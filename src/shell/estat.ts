@@ -1,4 +1,4 @@
-import type { MapView } from '../platform/ports.ts';
+import type { DirectionsRenderer, DirectionsService, MapView } from '../platform/ports.ts';
 
 /** The settings keys; "contrasenya" and "clauDispositiu" live in the protected credential store. */
 export const CLAU = {
@@ -52,9 +52,10 @@ export interface Estat {
   tipusUrlShare: string | undefined;
   dataUltimaEmergenciesPage: string | undefined;
   emergenciesPageLocal: string | undefined;
+  /** The route screen's map, its directions service and the renderer attached to it. */
   map: MapView | undefined;
-  directionsService: unknown;
-  directionsDisplay: unknown;
+  directionsService: DirectionsService | undefined;
+  directionsDisplay: DirectionsRenderer | undefined;
   /** The local database has been asked to open (see `shell/bd.ts`). */
   db: boolean;
 }

@@ -8,6 +8,7 @@ import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pan
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
 import { obtenirPosicioGPS } from '../location/posicio.ts';
+import { lligarHooksRuta } from '../location/ruta.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -66,6 +67,7 @@ export function onDeviceReady(): void {
   } else {
     validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
   }
+  lligarHooksRuta();
   obtenirPosicioGPS();
 }
 

@@ -4,22 +4,36 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Browser } from '@capacitor/browser';
 import type { BrowserPort, CameraPort, FilesPort, PositionErrorKind, PositionPort } from '../ports.ts';
 
-function tipusErrorPosicio(e: unknown): PositionErrorKind {
-  const codi = (e as { code?: unknown } | null)?.code;
-  const text = String((e as { message?: unknown } | null)?.message ?? e).toLowerCase();
-  if (codi === 1 || codi === 'OS-PLUG-GLOC-0003' || text.includes('denied') || text.includes('permission')) return 'PERMISSION_DENIED';
-  if (codi === 3 || text.includes('timeout')) return 'TIMEOUT';
-  return 'POSITION_UNAVAILABLE';
+// The plugin's error codes on the phone (its README lists them), and the browser's numeric ones.
+const TIPUS_ERROR_POSICIO: Record<string, PositionErrorKind> = {
+  1: 'PERMISSION_DENIED',
+  2: 'POSITION_UNAVAILABLE',
+  3: 'TIMEOUT',
+  'OS-PLUG-GLOC-0003': 'PERMISSION_DENIED', // permission request denied
+  'OS-PLUG-GLOC-0008': 'PERMISSION_DENIED', // use of location services restricted (iOS)
+  'OS-PLUG-GLOC-0010': 'TIMEOUT', // no location in time (Android)
+};
+
+/** Any failure the plugin reports as one of the three kinds; location services off or any other error is "unavailable". */
+export function tipusErrorPosicio(e: unknown): PositionErrorKind {
+  const codi = e !== null && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return (typeof codi === 'string' || typeof codi === 'number' ? TIPUS_ERROR_POSICIO[codi] : undefined) ?? 'POSITION_UNAVAILABLE';
+}
+
+function textError(e: unknown): string {
+  const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : e;
+  return typeof m === 'string' ? m : 'error de posició';
 }
 
 export const positionCapacitor = {
   async currentPosition(options) {
+    let p;
     try {
-      const p = await Geolocation.getCurrentPosition(options);
-      return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+      p = await Geolocation.getCurrentPosition(options);
     } catch (e) {
-      throw { kind: tipusErrorPosicio(e), message: String((e as { message?: unknown } | null)?.message ?? e) };
+      throw { kind: tipusErrorPosicio(e), message: textError(e) };
     }
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
   },
 } satisfies PositionPort;
 

@@ -23,6 +23,7 @@ import { soHtml } from '../so.ts';
 import { credencialsNatives } from './credencials-natiu.ts';
 import { crearSqlNatiu } from './sql-natiu.ts';
 import { pushNatiu } from './push.ts';
+import { mapaMandros } from '../mapa-mandros.ts';
 import { positionCapacitor, cameraCapacitor, filesCapacitor, browserCapacitor } from './altres.ts';
 
 function crearLifecycle(): LifecyclePort & { marcarPreparat(): void } {
@@ -122,7 +123,7 @@ const log = {
 } satisfies LogPort;
 
 /** The adapter set of the phone (Android, iOS): Capacitor's native plugins. */
-export function crearPlataformaCapacitor(opcions: { map?: MapPort } = {}): Plataforma {
+export function crearPlataformaCapacitor(opcions: { map?: MapPort; clauMapes?: string } = {}): Plataforma {
   const lifecycle = crearLifecycle();
   const network = crearNetwork();
   const device = crearDevice();
@@ -141,11 +142,9 @@ export function crearPlataformaCapacitor(opcions: { map?: MapPort } = {}): Plata
     camera: cameraCapacitor,
     files: filesCapacitor,
     browser: browserCapacitor,
-    map: opcions.map ?? {
-      load: () => log.debug('Mapa no disponible'),
-      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
-      route: async () => ({ ok: false, status: 'UNAVAILABLE' }),
-    },
+    map:
+      opcions.map
+      ?? mapaMandros(async () => (await import('../mapa-google.ts')).crearMapaGoogle({ clau: opcions.clauMapes ?? '', log: log.debug }), log.debug),
     log,
     async iniciar() {
       await Promise.all([network.iniciar(), device.iniciar()]);

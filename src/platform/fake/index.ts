@@ -2,6 +2,10 @@ import type {
   ApnNotification,
   ConnectionKind,
   DeviceInfo,
+  DirectionsRequest,
+  DirectionsResult,
+  MapOptions,
+  MapView,
   HttpReply,
   LocalFile,
   Plataforma,
@@ -57,8 +61,31 @@ export interface FakePlataforma extends Plataforma {
     sons: string[];
     vibracions: number[];
     posicio: { respondre(fix: PositionFix): void; fallar(e: PositionError): void; demanades: number };
+    mapa: {
+      /** Calls of `load`. */
+      carregues: number;
+      /** Holds the library's ready callbacks until `acabarCarrega` (else they come on the next turn). */
+      retenir: boolean;
+      acabarCarrega(): void;
+      /** Every map built, oldest first. */
+      mapes: MapaFake[];
+      /** Directions requests not yet answered, oldest first. */
+      direccions: DireccionsFake[];
+    };
     log: string[];
   };
+}
+
+export interface MapaFake extends MapView {
+  container: HTMLElement;
+  options: MapOptions;
+  /** What the renderers attached to this map have drawn on it. */
+  dibuixades: DirectionsResult[];
+}
+
+export interface DireccionsFake {
+  request: DirectionsRequest;
+  respondre(status: string, result?: DirectionsResult): void;
 }
 
 /** The fake adapter set: stateful stand-ins of every port, driven by the test. */
@@ -77,6 +104,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
   let resolIos: ((t: string) => void) | undefined;
   const posicions: { ok: (f: PositionFix) => void; ko: (e: PositionError) => void }[] = [];
   const log: string[] = [];
+  const carreguesRetingudes: (() => void)[] = [];
 
   function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
@@ -143,6 +171,13 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
       fallar: (e) => posicions.shift()?.ko(e),
       demanades: 0,
     },
+    mapa: {
+      carregues: 0,
+      retenir: false,
+      acabarCarrega: () => carreguesRetingudes.splice(0).forEach((f) => f()),
+      mapes: [],
+      direccions: [],
+    },
     log,
   };
 
@@ -207,9 +242,41 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     files: { exists: async () => true, remove: async () => undefined },
     browser: { open: async () => undefined },
     map: {
-      load: (fn) => fn(),
-      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
-      route: async () => ({ ok: true, status: 'OK' }),
+      load(fn) {
+        ctl.mapa.carregues++;
+        if (ctl.mapa.retenir) carreguesRetingudes.push(fn);
+        else setTimeout(fn, 0);
+      },
+      createMap(container, options) {
+        const m: MapaFake = {
+          container,
+          options,
+          dibuixades: [],
+          setCenter: (c) => void (m.options = { ...m.options, center: c }),
+          setZoom: (z) => void (m.options = { ...m.options, zoom: z }),
+        };
+        ctl.mapa.mapes.push(m);
+        return m;
+      },
+      createDirectionsService: () => ({
+        route(request, callback) {
+          const d: DireccionsFake = {
+            request,
+            respondre(status, result = { status, routes: status === 'OK' ? [{ legs: [] }] : [] }) {
+              ctl.mapa.direccions.splice(ctl.mapa.direccions.indexOf(d), 1);
+              callback(result, status);
+            },
+          };
+          ctl.mapa.direccions.push(d);
+        },
+      }),
+      createDirectionsRenderer() {
+        let mapa: MapaFake | undefined;
+        return {
+          setMap: (m) => void (mapa = (m ?? undefined) as MapaFake | undefined),
+          setDirections: (r) => void mapa?.dibuixades.push(r),
+        };
+      },
     },
     log: { debug: (l) => void log.push(l) },
     iniciar: async () => undefined,

@@ -8,6 +8,7 @@ import type {
   MapPort,
   NetworkPort,
   Plataforma,
+  PositionErrorKind,
   PositionPort,
   PushPort,
   SettingsPort,
@@ -17,6 +18,7 @@ import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
+import { mapaMandros } from '../mapa-mandros.ts';
 
 /**
  * The adapter set of the browser build: the web platform's own facilities, so the start needs no
@@ -120,7 +122,26 @@ function infoNavegador(plataforma: string): DeviceInfo {
 }
 
 const altres = () => import('../capacitor/altres.ts');
-const position: PositionPort = { currentPosition: async (o) => (await altres()).positionCapacitor.currentPosition(o) };
+
+const TIPUS_ERROR_POSICIO: Record<number, PositionErrorKind> = { 1: 'PERMISSION_DENIED', 2: 'POSITION_UNAVAILABLE', 3: 'TIMEOUT' };
+
+/** The browser's own geolocation; its error codes are the three kinds. */
+export const position: PositionPort = {
+  currentPosition(o) {
+    return new Promise((resolve, reject) => {
+      const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+      if (!geo) {
+        reject({ kind: 'POSITION_UNAVAILABLE', message: 'aquest navegador no dona la posició' });
+        return;
+      }
+      geo.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (e) => reject({ kind: TIPUS_ERROR_POSICIO[e.code] ?? 'POSITION_UNAVAILABLE', message: typeof e.message === 'string' ? e.message : '' }),
+        { enableHighAccuracy: o.enableHighAccuracy, timeout: o.timeout, maximumAge: o.maximumAge },
+      );
+    });
+  },
+};
 const camera: CameraPort = { takePicture: async (o) => (await altres()).cameraCapacitor.takePicture(o) };
 const files: FilesPort = {
   exists: async (f) => (await altres()).filesCapacitor.exists(f),
@@ -146,8 +167,12 @@ export interface OpcionsWeb {
   /** The platform name the page reports (a development setting), e.g. "Android". */
   platformaNavegador?: string;
   push?: PushPort;
+  /** The map; the provider's library (with the maps key) when not given. */
   map?: MapPort;
+  clauMapes?: string;
 }
+
+const log = (line: string): void => console.debug(`[brumeda] ${line}`);
 
 export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
   const lifecycle = crearLifecycle();
@@ -167,12 +192,8 @@ export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
     camera,
     files,
     browser,
-    map: opcions.map ?? {
-      load: () => console.debug('[brumeda] Mapa no disponible'),
-      createMap: () => ({ setCenter: () => undefined, setZoom: () => undefined }),
-      route: async () => ({ ok: false, status: 'UNAVAILABLE' }),
-    },
-    log: { debug: (line) => console.debug(`[brumeda] ${line}`) },
+    map: opcions.map ?? mapaMandros(async () => (await import('../mapa-google.ts')).crearMapaGoogle({ clau: opcions.clauMapes ?? '' }), log),
+    log: { debug: log },
     async iniciar() {
       lifecycle.marcarPreparat();
     },
