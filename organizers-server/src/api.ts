@@ -17,6 +17,18 @@ import {
 
 export const PREFIX_API = '/tervolan/no-cache/public/api/v1';
 
+/**
+ * Headers of every API reply: any origin may read it (no cookies are
+ * involved), and it is data only, never a page to render or frame.
+ */
+export const CAPCALERES_API = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
 export type { Verificador };
 
 export interface DepsApi {
@@ -170,7 +182,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   // Every operation: any origin may read the reply, and only forms are spoken.
   const post = (ruta: string, fn: (req: FastifyRequest, reply: FastifyReply) => Promise<object | string>): void => {
     app.post(`${PREFIX_API}/${ruta}`, (req, reply) => {
-      reply.header('access-control-allow-origin', '*');
+      reply.headers(CAPCALERES_API);
       if (req.body !== undefined && !esFormulari(req)) return Promise.resolve(reply.code(415).send(ko(ERR.contingut)));
       return fn(req, reply);
     });
@@ -354,7 +366,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 },
     });
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
-      reply.header('access-control-allow-origin', '*');
+      reply.headers(CAPCALERES_API);
       if (req.isMultipart()) {
         // Read the upload to its end before answering, so the client is not cut off.
         for await (const part of req.parts()) {

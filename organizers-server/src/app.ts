@@ -14,7 +14,7 @@ import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
-import { capcaleresSeguretat, errorMarc, instalarErrors, limitarCos, politicaApp } from './seguretat.ts';
+import { capcaleresSeguretat, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 
 export interface OpcionsServidor {
@@ -91,8 +91,17 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
+  // The whole request, body included, must arrive within the limit however
+  // slowly it trickles: Node's own check (no cost per request) answers 408 and
+  // closes the connection. It looks at the connections a few times per limit.
+  const limitCos = opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs;
   const app = Fastify({
     logger: opts.logger ?? false,
+    requestTimeout: limitCos,
+    http: {
+      headersTimeout: Math.min(60_000, limitCos),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limitCos / 4))),
+    },
     bodyLimit: LIMIT_COS,
     forceCloseConnections: true,
     trustProxy: opts.trustProxy ?? false,
@@ -101,9 +110,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
 
   // Replies are JSON envelopes even when the transport fails.
   instalarErrors(app);
-  limitarCos(app, opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs);
   const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
-  capcaleresSeguretat(app, politicaApp(dist, opts.cspConnect ?? []));
+  const politica = politicaApp(dist, opts.cspConnect ?? []);
 
   // The API carries no cookies (credentials travel in the body), so any
   // origin may call it: the app's WebView origin is not this server's. The
@@ -137,19 +145,23 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   devPush.rutes(app);
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, fitxer) {
-        const rel = path.relative(dist, fitxer).split(path.sep);
-        res.setHeader(
-          'cache-control',
-          rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        // The same URL answers brotli, gzip or plain bytes by Accept-Encoding.
-        res.setHeader('vary', 'Accept-Encoding');
-      },
+    // The app's files, with the page's security headers, in a context of their own.
+    await app.register(async (fitxers) => {
+      capcaleresSeguretat(fitxers, politica);
+      await fitxers.register(fastifyStatic, {
+        root: dist,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, fitxer) {
+          const rel = path.relative(dist, fitxer).split(path.sep);
+          res.setHeader(
+            'cache-control',
+            rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+          // The same URL answers brotli, gzip or plain bytes by Accept-Encoding.
+          res.setHeader('vary', 'Accept-Encoding');
+        },
+      });
     });
   } else {
     app.get('/', async (_req, reply) =>

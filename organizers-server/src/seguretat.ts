@@ -1,11 +1,10 @@
 // Transport hardening shared by every route: error replies as KO envelopes
-// (with the API's CORS header), the time limit of a request body, and the
-// security headers of the served app.
+// (with the API's CORS header) and the security headers of the served app.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ERR, ko, PREFIX_API } from './api.ts';
+import { CAPCALERES_API, ERR, ko, PREFIX_API } from './api.ts';
 
 /** Paths whose replies any origin may read (no cookies are involved). */
 export const esRutaOberta = (url: string): boolean => url.startsWith(`${PREFIX_API}/`) || url.startsWith('/dev-push/');
@@ -49,13 +48,13 @@ export function textError(codi: number): string {
   return codi === 413 ? 'El cos de la petició és massa gran.'
     : codi === 415 ? ERR.contingut
     : codi === 404 ? 'Operació o pàgina desconeguda.'
-    : codi === 408 ? "El cos de la petició ha trigat massa a arribar."
     : codi < 500 ? 'Petició no vàlida.'
     : 'Error intern del servidor.';
 }
 
 function enviarKo(req: FastifyRequest, reply: FastifyReply, codi: number, text: string): FastifyReply {
-  if (esRutaOberta(req.url)) reply.header('access-control-allow-origin', '*');
+  if (esRutaOberta(req.url)) reply.headers(CAPCALERES_API);
+  else reply.headers(CAPCALERES_PAGINA);
   return reply.code(codi).type('application/json; charset=utf-8').send(ko(text));
 }
 
@@ -74,42 +73,6 @@ export function instalarErrors(app: FastifyInstance): void {
 /** For Fastify's `frameworkErrors`: a URL that cannot be decoded, before any route runs. */
 export function errorMarc(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   void enviarKo(req, reply, 400, 'La URL de la petició no és vàlida.');
-}
-
-/**
- * A body must arrive whole within `ms` of the request's start, however
- * slowly it trickles: then the request gets a 408 KO and its connection closes.
- */
-export function limitarCos(app: FastifyInstance, ms: number): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    const raw = req.raw;
-    const teCos = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined;
-    if (!teCos || raw.complete) {
-      done();
-      return;
-    }
-    const t = setTimeout(() => {
-      if (raw.complete) return;
-      const res = reply.raw;
-      if (!res.headersSent) {
-        const cos = JSON.stringify(ko(textError(408)));
-        const capcals: Record<string, string | number> = {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(cos),
-          connection: 'close',
-        };
-        if (esRutaOberta(req.url)) capcals['access-control-allow-origin'] = '*';
-        res.writeHead(408, capcals);
-        res.end(cos, () => raw.socket?.destroy());
-      } else raw.socket?.destroy();
-    }, ms);
-    t.unref();
-    const treure = (): void => clearTimeout(t);
-    raw.once('end', treure);
-    raw.once('close', treure);
-    reply.raw.once('close', treure);
-    done();
-  });
 }
 
 /** SHA-256 source expressions of the inline <script> and <style> blocks of an HTML page. */
@@ -147,20 +110,24 @@ export function politicaApp(distDir: string | undefined, connectExtra: string[])
   ].join('; ');
 }
 
+const CAPCALERES_PAGINA = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 /**
- * Security headers on every reply. The app's files get its CSP (a worker
- * script runs under the policy of its own response, so scripts need it as
- * much as the page); the API's JSON gets a policy that allows nothing. A
- * route that sets its own policy keeps it.
+ * Security headers of the app's files, for the routes of `ctx` (the static
+ * files' context): its CSP (a worker script runs under the policy of its own
+ * response, so scripts need it as much as the page). Set on the raw response
+ * at the start, so that a route's own policy, set later, wins. The API's
+ * replies set theirs in their routes (`CAPCALERES_API`), without a hook.
  */
-export function capcaleresSeguretat(app: FastifyInstance, politica: string): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', esRutaOberta(req.url) ? "default-src 'none'; frame-ancestors 'none'" : politica);
-    }
-    done(null, payload);
+export function capcaleresSeguretat(ctx: FastifyInstance, politica: string): void {
+  ctx.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (const [k, v] of Object.entries(CAPCALERES_PAGINA)) res.setHeader(k, v);
+    res.setHeader('content-security-policy', politica);
+    done();
   });
 }

@@ -87,7 +87,6 @@ describe('a body that trickles in', () => {
       clearInterval(goteig);
     }
     expect(rebut).toMatch(/^HTTP\/1\.1 408/);
-    expect(rebut).toContain('"res":"KO"');
   });
 
   it('lets a body that arrives in time through', async () => {
