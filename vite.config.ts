@@ -43,8 +43,8 @@ function precomprimir(): Plugin {
 
 /**
  * Writes `dist/sw.js`, the browser build's service worker: it keeps the app's own files so the
- * app starts fast and starts offline. Requests to the API and the push service never pass
- * through it.
+ * app starts fast and starts offline. Requests to the API, the push service and the server's photo
+ * pages never pass through it.
  */
 function serviceWorker(): Plugin {
   return {
@@ -80,6 +80,8 @@ self.addEventListener('fetch', (e) => {
   const u = new URL(e.request.url);
   if (e.request.method !== 'GET' || u.origin !== location.origin) return;
   if (u.pathname.startsWith('/tervolan/') || u.pathname.startsWith('/dev-push/')) return;
+  // the server's own pages (the published photos) are never the app
+  if (u.pathname === '/fotos' || u.pathname.startsWith('/fotos/')) return;
   const clau = e.request.mode === 'navigate' ? '/' : e.request;
   e.respondWith(caches.open(VERSIO).then((c) => c.match(clau, { ignoreSearch: true })).then((r) => r || fetch(e.request)));
 });

@@ -6,8 +6,9 @@ import { prepararEntorn, type Entorn } from './comu.ts';
 import { benchArrencada } from './arrencada.ts';
 import { benchBdLocal } from './bd-local.ts';
 import { benchMissatges } from './missatges.ts';
+import { benchFotos } from './fotos.ts';
 
-/** BENCH_NOMES=arrencada,bd,missatges,servidor,avisos runs only those (all when unset). */
+/** BENCH_NOMES=arrencada,bd,missatges,fotos,servidor,avisos runs only those (all when unset). */
 const nomes = process.env.BENCH_NOMES?.split(',').map((x) => x.trim()).filter((x) => x !== '');
 const toca = (nom: string): boolean => !nomes || nomes.includes(nom);
 
@@ -27,7 +28,7 @@ async function seccio(nom: string, fn: () => Promise<string[]>): Promise<void> {
 }
 
 async function navegador(): Promise<void> {
-  if (!toca('arrencada') && !toca('bd') && !toca('missatges')) return;
+  if (!toca('arrencada') && !toca('bd') && !toca('missatges') && !toca('fotos')) return;
   let entorn: Entorn | undefined;
   try {
     await build({ configFile: 'bench/vite.config.ts' });
@@ -42,6 +43,7 @@ async function navegador(): Promise<void> {
     if (toca('arrencada')) await seccio('arrencada en fred', () => benchArrencada(e));
     if (toca('bd')) await seccio('bd local', () => benchBdLocal(e));
     if (toca('missatges')) await seccio('missatges', () => benchMissatges(e));
+    if (toca('fotos')) await seccio('fotos', () => benchFotos(e));
   } finally {
     await e.aturar();
   }

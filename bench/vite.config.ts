@@ -17,7 +17,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
     rollupOptions: {
-      input: { index: pagina + 'index.html', 'en-app': pagina + 'en-app.ts' },
+      input: { index: pagina + 'index.html', fotos: pagina + 'fotos.html', 'en-app': pagina + 'en-app.ts' },
       output: { entryFileNames: '[name].js' },
       preserveEntrySignatures: 'strict',
     },

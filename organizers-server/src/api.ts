@@ -1,10 +1,12 @@
 // The app's API: form posts in, one JSON object out ("OK" or "KO", HTTP 200).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
 import type { Verificador } from './credencials.ts';
-import type { Dades } from './dades.ts';
 import type { Limits } from './limits.ts';
+import type { Dades } from './dades.ts';
+import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
+import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import type { Desti } from './recorregut.ts';
+import { errorMultipart } from './seguretat.ts';
 import {
   clausLector,
   destinacio,
@@ -33,10 +35,13 @@ export type { Verificador };
 
 export interface DepsApi {
   dades: Dades;
+  info: Info;
   verificar: Verificador;
   limits: Limits;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
+  fotos: Fotos;
+  opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
   desti(tram: number): Desti | undefined;
 }
@@ -68,9 +73,23 @@ export const ERR = {
   bloquejat: "Massa intents fallits amb aquest usuari o des d'aquesta adreça; torneu-ho a provar d'aquí a uns minuts.",
   ocupat: 'El servidor està massa ocupat ara mateix; torneu-ho a provar d\'aquí a un moment.',
   creacions: "Massa dispositius registrats des d'aquesta adreça; torneu-ho a provar d'aquí a un moment.",
+  multipart: 'La foto ha d\'arribar com a formulari multipart.',
+  senseFoto: 'La petició no porta cap foto.',
+  noJpeg: 'El fitxer enviat no és una foto JPEG.',
+  posicio: 'La posició de la foto no és vàlida.',
   senseDesti: 'Aquest tram encara no té cap punt assignat al recorregut.',
   coordenades: 'Les coordenades enviades no són vàlides.',
 };
+
+export const errMassaGran = (max: number): string =>
+  `La foto és massa gran: com a màxim pot fer ${Math.floor(max / (1024 * 1024)) >= 1 ? `${Math.round((max / (1024 * 1024)) * 10) / 10} MB` : `${max} bytes`}.`;
+
+/** A decimal number within [min, max]; null for anything else (no exponents, no hex). */
+function decimal(text: string, min: number, max: number): number | null {
+  if (!/^-?[0-9]{1,4}(\.[0-9]{1,20})?(e[-+]?[0-9]{1,3})?$/i.test(text)) return null;
+  const n = Number(text);
+  return n >= min && n <= max ? n : null;
+}
 
 // Longest accepted value per field, in UTF-16 code units (the app's text
 // boxes count the same way). "missatge" is the message text.
@@ -91,8 +110,10 @@ const LIMITS: Record<string, number> = {
   destunic: 128,
   missatge: 255,
   missatge_ini_id: 20,
-  longitud: 32,
+  dataUltimaEmergenciesPage: 64,
   latitud: 32,
+  longitud: 32,
+  precisio: 32,
 };
 
 /**
@@ -340,6 +361,23 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', missatge: 'Missatge enviat.', id };
   });
 
+  // The calendar and the emergencies page are the same for everyone on a valid
+  // tram: organizer credentials change nothing in them, so wrong ones read as
+  // the tram's participant, as in "missatge".
+  post('calendari/recuperaresdeveniments', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaCalendari(deps.info);
+  });
+
+  post('emergencies', async (req) => {
+    const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'dataUltimaEmergenciesPage'] as const);
+    if (esKo(c)) return c;
+    if (numeroTram(ctx, c.tram) === null) return ko(ERR.tram);
+    return respostaEmergencies(deps.info, c.dataUltimaEmergenciesPage);
+  });
+
   post('ruta', async (req) => {
     const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'longitud', 'latitud'] as const);
     if (esKo(c)) return c;
@@ -355,25 +393,68 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
   });
 
-  for (const ruta of ['calendari/recuperaresdeveniments', 'emergencies']) {
-    post(ruta, async () => ko(ERR.noDisponible));
-  }
-
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.
   app.register(async (foto) => {
-    await foto.register(multipart, {
-      limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 },
-    });
+    await registrarMultipart(foto, deps.opcionsFotos);
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
       reply.headers(CAPCALERES_API);
-      if (req.isMultipart()) {
-        // Read the upload to its end before answering, so the client is not cut off.
-        for await (const part of req.parts()) {
-          if (part.type === 'file') for await (const _ of part.file);
-        }
+      if (!req.isMultipart()) return ko(ERR.multipart);
+      const llargada = Number(req.headers['content-length']);
+      if (Number.isFinite(llargada) && llargada > deps.opcionsFotos.midaMaxima + 1024 * 1024) {
+        // far beyond the limit: answered at once, without reading it
+        reply.header('connection', 'close');
+        return ko(errMassaGran(deps.opcionsFotos.midaMaxima));
       }
-      return ko(ERR.noDisponible);
+      let pujada: Awaited<ReturnType<typeof llegirPujada>>;
+      try {
+        pujada = await llegirPujada(req);
+      } catch (err) {
+        // A malformed body says what is wrong, with 400 (413 only for size).
+        const mp = errorMultipart(err);
+        if (mp) return reply.code(mp.codi).send(ko(mp.text));
+        return reply.code(400).send(ko('Petició no vàlida.'));
+      }
+      if (pujada === 'repetit') return ko('Hi ha un camp repetit.');
+      const c = camps(Object.fromEntries(pujada.camps), [
+        'latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram',
+      ] as const);
+      if (esKo(c)) return c;
+      const tram = numeroTram(ctx, c.tram);
+      if (tram === null) return ko(ERR.tram);
+      const org = await identificar(req, c.usuari, c.contrasenya);
+      if (esKo(org)) return org;
+      if (org === null) return ko(ERR.credencials);
+      const dispositiuId = enter(c.dispositiu_id);
+      if (dispositiuId === null || (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId))) return ko(ERR.dispositiu);
+      const latitud = decimal(c.latitud, -90, 90);
+      const longitud = decimal(c.longitud, -180, 180);
+      if (latitud === null || longitud === null) return ko(ERR.posicio);
+      const precisio = c.precisio === '' ? null : decimal(c.precisio, 0, 1e7);
+      if (precisio === null && c.precisio !== '') return ko(ERR.posicio);
+      const imatge = pujada.imatge;
+      if (imatge === 'massa gran') return ko(errMassaGran(deps.opcionsFotos.midaMaxima));
+      if (imatge === 'absent' || imatge === 'repetida') return ko(ERR.senseFoto);
+      const mides = midesJpeg(imatge);
+      if (!mides) return ko(ERR.noJpeg);
+      const r = await deps.fotos.desar({
+        dades: imatge,
+        ...mides,
+        tram,
+        tramText: c.tram,
+        dispositiuId: dispositiuId === 0 ? null : dispositiuId,
+        organitzadorId: org === 'participant' ? null : org.id,
+        latitud,
+        longitud,
+        precisio,
+      });
+      return {
+        res: 'OK',
+        missatge: r.repetida ? 'Aquesta foto ja estava publicada.' : 'Foto publicada.',
+        id: r.id,
+        urlShare: `${basePublica(req, deps.opcionsFotos)}/fotos/${r.id}`,
+        tipusUrlShare: '_blank',
+      };
     });
   });
 }

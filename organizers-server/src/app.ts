@@ -1,6 +1,7 @@
 // The organizers' server: the app's API, the built app, the development push
 // service. crearServidor builds it without listening; main.ts listens.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -11,11 +12,14 @@ import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
 import { crearLimits, type OpcionsLimits } from './limits.ts';
-import { sembrarBase, sembrarMissatges } from './llavor.ts';
+import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
 import { capcaleresSeguretat, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
+import { crearInfo, type Info } from './info.ts';
+import { rutesConsola, type OpcionsConsola } from './consola.ts';
+import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
 export interface OpcionsServidor {
   dbPath: string;
@@ -46,6 +50,14 @@ export interface OpcionsServidor {
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Sources besides the app's own origin that its CSP lets it call (another API origin). */
   cspConnect?: string[];
+  /** Folder of the published photos; "fotos" beside the database file when not given. */
+  fotosDir?: string;
+  /** Largest accepted photo in bytes (10 MB when not given). */
+  midaMaximaFoto?: number;
+  /** Base of the share links ("https://host"); the request's host when not given. */
+  urlPublica?: string;
+  /** The console's clock and login slowdown (tests). */
+  consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
 
 export interface Servidor {
@@ -54,6 +66,7 @@ export interface Servidor {
   dades: Dades;
   sortida: Sortida;
   /** Resolves when the outbox has nothing left to do now. */
+  info: Info;
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,6 +88,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
       if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
     }
+    // also a database made before the calendar and the emergencies page existed
+    sembrarInfo(db, crearInfo(db));
     sembrarDestins(db, tramMin, tramMax);
   } catch (err) {
     db.close();
@@ -86,8 +101,15 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
     memoria: opts.memoriaMissatges,
   });
+  const info = crearInfo(db);
   const verificar = await crearVerificador();
   const limits = crearLimits(verificar, opts.limits);
+  const opcionsFotos: OpcionsFotos = {
+    dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
+    midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
+    ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+  };
+  const fotos = crearFotos(db, opcionsFotos);
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
@@ -133,8 +155,11 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
   rutesApi(app, {
     dades,
+    info,
     verificar,
     limits,
+    fotos,
+    opcionsFotos,
     desti: lectorDestins(db),
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
@@ -143,6 +168,15 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     },
   });
   devPush.rutes(app);
+  rutesPaginesFotos(app, fotos, opcionsFotos);
+  // The console's login hashes through the same bounded queue (busy reads as a failed login),
+  // so that a flood on it never takes the threads that read the app's files.
+  const verificarEnCua = Object.assign(
+    async (org: Parameters<typeof verificar>[0], c: string): Promise<boolean> =>
+      verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
+    { recordat: verificar.recordat },
+  );
+  rutesConsola(app, { dades, info, verificar: verificarEnCua, ...opts.consola });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.
@@ -183,6 +217,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     db,
     dades,
     sortida,
+    info,
     avisosEnviats,
     async close() {
       if (tancat) return;

@@ -68,12 +68,52 @@ CREATE TABLE IF NOT EXISTS visibilitat (
   PRIMARY KEY (clau, missatge_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS visibilitat_missatge ON visibilitat(missatge_id);
+-- Published photos. \`fitxer\` is the stored picture's name, made by the server,
+-- in the photos folder; \`visible\` 0 hides a photo from the public pages.
+CREATE TABLE IF NOT EXISTS fotos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  fitxer TEXT NOT NULL UNIQUE,
+  tram INTEGER NOT NULL,
+  tram_text TEXT NOT NULL,
+  dispositiu_id INTEGER,
+  organitzador_id INTEGER REFERENCES organitzadors(id),
+  latitud REAL NOT NULL,
+  longitud REAL NOT NULL,
+  precisio REAL,
+  amplada INTEGER NOT NULL,
+  alcada INTEGER NOT NULL,
+  mida INTEGER NOT NULL,
+  resum TEXT NOT NULL,
+  visible INTEGER NOT NULL DEFAULT 1,
+  creada TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS fotos_cadena ON fotos(visible, tram, id);
+CREATE INDEX IF NOT EXISTS fotos_resum ON fotos(resum);
 CREATE TABLE IF NOT EXISTS enviaments (
   missatge_id INTEGER NOT NULL,
   dispositiu_id INTEGER NOT NULL,
   enviat TEXT NOT NULL,
   PRIMARY KEY (missatge_id, dispositiu_id)
 ) WITHOUT ROWID;
+-- The calendar's events (date YYYY-MM-DD, time HH:MM or empty) and the one
+-- emergencies page, whose date changes at every save and never goes back, so
+-- a date names one page.
+CREATE TABLE IF NOT EXISTS esdeveniments (
+  id INTEGER PRIMARY KEY,
+  data TEXT NOT NULL,
+  hora TEXT NOT NULL DEFAULT '',
+  lloc TEXT NOT NULL DEFAULT '',
+  titol TEXT NOT NULL,
+  descripcio TEXT NOT NULL DEFAULT '',
+  actualitzat TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS esdeveniments_data ON esdeveniments(data, hora);
+CREATE TABLE IF NOT EXISTS emergencies (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  pagina TEXT NOT NULL,
+  data TEXT NOT NULL,
+  autor TEXT NOT NULL DEFAULT ''
+);
 `;
 
 // Versioned changes after the first schema, applied in order at start; the

@@ -34,6 +34,12 @@ export interface Config {
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
   cspConnect: string[];
+  /** Folder of the published photos; beside the database when not set. */
+  fotosDir: string | undefined;
+  /** Largest accepted photo, in bytes. */
+  midaMaximaFoto: number;
+  /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
+  urlPublica: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -53,6 +59,7 @@ export const DEFAULTS = {
   avisosLot: 200,
   avisosEnCurs: 100,
   avisosIntents: 5,
+  midaMaximaFoto: 10 * 1024 * 1024,
 } as const;
 
 function enter(nom: string, text: string | undefined, def: number, min: number, max: number): number {
@@ -61,6 +68,18 @@ function enter(nom: string, text: string | undefined, def: number, min: number, 
   const n = Number(text);
   if (n < min || n > max) throw new Error(`${nom}: fora de l'interval ${min}-${max}`);
   return n;
+}
+
+function urlPublica(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`BRUMEDA_URL_PUBLICA: cal una URL, rebut "${text}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('BRUMEDA_URL_PUBLICA: cal una URL http(s)');
+  return u.origin + u.pathname.replace(/\/+$/, '');
 }
 
 export function llegirConfig(env: NodeJS.ProcessEnv): Config {
@@ -89,6 +108,9 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     contrasenyaCoordinador: env.BRUMEDA_DEMO_PASSWORD_COORDINADOR || DEFAULTS.contrasenyaCoordinador,
     contrasenyaResponsable: env.BRUMEDA_DEMO_PASSWORD_RESPONSABLE || DEFAULTS.contrasenyaResponsable,
     pushDriver: driver,
+    fotosDir: env.BRUMEDA_FOTOS || undefined,
+    midaMaximaFoto: enter('BRUMEDA_MAX_FOTO', env.BRUMEDA_MAX_FOTO, DEFAULTS.midaMaximaFoto, 1024, 200 * 1024 * 1024),
+    urlPublica: urlPublica(env.BRUMEDA_URL_PUBLICA),
     fcm: {
       projectId: env.FCM_PROJECT_ID || '',
       serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',

@@ -3,6 +3,7 @@
 import type { BD } from './bd.ts';
 import { hashContrasenya } from './credencials.ts';
 import type { Dades } from './dades.ts';
+import type { Info } from './info.ts';
 import { destinacio, ORGANITZACIO, RECEPTOR_COORDINACIO, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from './regles.ts';
 
 const NOMS_SECTORS = ['Nord', 'Centre', 'Llevant', 'Sud'];
@@ -87,5 +88,45 @@ export function sembrarMissatges(db: BD, dades: Dades): void {
     resposta('coord2', c, 'Rebut. Hi enviem dos voluntaris més abans de les 16.30 h.');
     resposta('resp2', c, 'Gràcies!');
     nou('coord1', ORGANITZACIO, RECEPTOR_TOTS, 'Reunió de responsables a les 15.00 h al punt d\'informació.');
+  })();
+}
+
+/** The demo page of emergencies, with phone links the phones can dial. */
+export const PAGINA_EMERGENCIES_DEMO = `<h2>Telèfons d'emergència</h2>
+<ul>
+<li>Emergències: <a href="tel:112">112</a></li>
+<li>Punt d'informació de l'organització: <a href="tel:+34930000000">93 000 00 00</a></li>
+<li>Servei mèdic de la cadena: <a href="tel:+34930000001">93 000 00 01</a></li>
+</ul>
+<h2>Què cal fer</h2>
+<p>Si algú es troba malament, avisa el cap de tram i truca al <strong>112</strong>. Indica el número del teu tram i el punt quilomètric més proper.</p>
+<h3>Punts d'atenció</h3>
+<table>
+<thead><tr><th>Sector</th><th>Punt</th></tr></thead>
+<tbody>
+<tr><td>Nord</td><td>Plaça de l'Ajuntament</td></tr>
+<tr><td>Centre</td><td>Estació d'autobusos</td></tr>
+<tr><td>Llevant</td><td>Pavelló municipal</td></tr>
+<tr><td>Sud</td><td>Port, moll de ponent</td></tr>
+</tbody>
+</table>
+<p>Per escrit: <a href="mailto:emergencies@brumeda.invalid">emergencies@brumeda.invalid</a></p>`;
+
+/** Calendar events and the emergencies page, when the database has no page yet. */
+export function sembrarInfo(db: BD, info: Info): void {
+  if (info.pagina()) return;
+  const dia = (n: number): string => {
+    const d = new Date();
+    d.setUTCDate(d.getUTCDate() + n);
+    return d.toISOString().slice(0, 10);
+  };
+  db.transaction(() => {
+    if (info.esdeveniments().length === 0) {
+      info.crearEsdeveniment({ data: dia(7), hora: '19:00', lloc: 'Plaça Major', titol: 'Assemblea de voluntaris', descripcio: 'Repartiment de trams i armilles.\nPorteu el DNI.' });
+      info.crearEsdeveniment({ data: dia(14), hora: '10:30', lloc: 'Pavelló municipal', titol: 'Formació de caps de tram', descripcio: 'Com fer servir l\'app i què fer en cas d\'emergència.' });
+      info.crearEsdeveniment({ data: dia(21), hora: '17:00', lloc: 'Al llarg de la ruta', titol: 'La cadena', descripcio: 'A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.' });
+      info.crearEsdeveniment({ data: dia(21), hora: '20:00', lloc: 'Estació', titol: 'Concert de cloenda', descripcio: '' });
+    }
+    info.desarPagina(PAGINA_EMERGENCIES_DEMO, 'demo');
   })();
 }

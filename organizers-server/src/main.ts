@@ -41,6 +41,9 @@ async function main(): Promise<void> {
     // A hop count trusts that many proxies in front of the server.
     trustProxy: typeof cfg.trustProxy === 'number' ? hops(cfg.trustProxy) : cfg.trustProxy,
     cspConnect: cfg.cspConnect,
+    ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
+    midaMaximaFoto: cfg.midaMaximaFoto,
+    ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
   });
 
   let tancant = false;
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
     const c = o.rol === 'coordinador' ? cfg.contrasenyaCoordinador : cfg.contrasenyaResponsable;
     linies.push(`  ${o.usuari} / ${c}  (${o.rol}${o.sector === undefined ? '' : `, sector ${o.sector + 1}`})`);
   }
+  linies.push(`Fotos publicades: http://${host}:${port}/fotos`);
   linies.push(`Brumeda: http://${host}:${port}/`);
   console.log(linies.join('\n'));
 }

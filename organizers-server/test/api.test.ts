@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, COORD, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
+import { API, COORD, servidorDeProva, type Prova } from './ajuda.ts';
 
 let s: Prova;
 beforeAll(async () => {
@@ -82,30 +82,5 @@ describe('malformed and transport-level requests', () => {
     expect(r.headers['access-control-allow-origin']).toBe('*');
     const p = await post(API + 'validar', 'tram=1');
     expect(p.headers['access-control-allow-origin']).toBe('*');
-  });
-});
-
-describe('operations not built yet', () => {
-  it.each(['calendari/recuperaresdeveniments', 'emergencies', 'foto/create'])('%s answers KO', async (ruta) => {
-    const r = await s.post(ruta, { tram: '1', ...PARTICIPANT });
-    expect(r.json).toEqual({ res: 'KO', errors: [expect.stringContaining('no està disponible')] });
-  });
-
-  it('foto/create reads a multipart upload to its end and answers KO', async () => {
-    const frontera = 'XfronteraX';
-    const cos = [
-      `--${frontera}`, 'Content-Disposition: form-data; name="tram"', '', '1',
-      `--${frontera}`, 'Content-Disposition: form-data; name="imatge"; filename="f.jpg"', 'Content-Type: image/jpeg', '',
-      'x'.repeat(200 * 1024),
-      `--${frontera}--`, '',
-    ].join('\r\n');
-    const r = await s.app.inject({
-      method: 'POST',
-      url: API + 'foto/create',
-      headers: { 'content-type': `multipart/form-data; boundary=${frontera}` },
-      payload: cos,
-    });
-    expect(r.statusCode).toBe(200);
-    expect(r.json().res).toBe('KO');
   });
 });

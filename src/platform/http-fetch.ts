@@ -11,11 +11,17 @@ async function fetchAmbLimit(url: string, init: RequestInit, timeoutMs: number):
   }
 }
 
+async function llegirPerFetch(file: LocalFile): Promise<Blob> {
+  const r = await fetch(file.uri);
+  if (!r.ok) throw new Error(`No es pot llegir el fitxer (${r.status})`);
+  return r.blob();
+}
+
 /**
- * Requests over fetch, with a time limit. `llegible` turns a local file reference into a URL that
- * fetch can read (on the phone, the WebView's URL of a file).
+ * Requests over fetch, with a time limit. `llegir` reads the file at a local reference (on the
+ * phone through the WebView's URL of the file, in the browser build from its own storage).
  */
-export function crearHttp(llegible: (file: LocalFile) => string = (f) => f.uri): HttpPort {
+export function crearHttp(llegir: (file: LocalFile) => Promise<Blob> = llegirPerFetch): HttpPort {
   return {
     postForm(url, fields, timeoutMs) {
       const body = new URLSearchParams();
@@ -27,7 +33,7 @@ export function crearHttp(llegible: (file: LocalFile) => string = (f) => f.uri):
       );
     },
     async upload(url, file, fileField, fileName, mimeType, fields, timeoutMs) {
-      const blob = await (await fetch(llegible(file))).blob();
+      const blob = await llegir(file);
       const form = new FormData();
       form.append(fileField, new Blob([blob], { type: mimeType }), fileName);
       for (const [k, v] of fields) form.append(k, v);

@@ -263,6 +263,19 @@ export interface CameraPort {
 export interface FilesPort {
   exists(file: LocalFile): Promise<boolean>;
   remove(file: LocalFile): Promise<void>;
+  /**
+   * Copies a picture the camera handed over into the app's own storage, where it outlives the
+   * run (the camera's own file may sit in a cache the system empties; a browser's object URL dies
+   * with the page), and gives the copy's reference. Rejects when the copy cannot be written.
+   */
+  keep(file: LocalFile): Promise<LocalFile>;
+  /**
+   * A URL an `<img>` can show for a reference, preferring a small thumbnail kept beside the
+   * picture when `thumbnail` is asked for. Undefined when nothing can be read at the reference.
+   */
+  displayUrl(file: LocalFile, thumbnail?: boolean): Promise<string | undefined>;
+  /** Lets go of the URLs handed out by `displayUrl` (object URLs in the browser). */
+  releaseUrls(urls: readonly string[]): void;
 }
 
 // ---------------------------------------------------------------------------------------------

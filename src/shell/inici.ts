@@ -7,7 +7,10 @@ import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
 import { lligarHooksMissatgeria } from '../messaging/converses.ts';
+import { lligarHooksConfiguracio } from '../access/configuracio.ts';
+import { lligarHooksInfo } from '../info/pantalles-info.ts';
 import { obtenirPosicioGPS } from '../location/posicio.ts';
+import { lligarHooksFotos } from '../photos/captura.ts';
 import { lligarHooksRuta } from '../location/ruta.ts';
 
 /**
@@ -74,6 +77,9 @@ export function onDeviceReady(): void {
 /** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
 function lligarHooks(): void {
   lligarHooksMissatgeria();
+  lligarHooksFotos();
+  lligarHooksConfiguracio();
+  lligarHooksInfo();
 }
 
 export function onPause(): void {

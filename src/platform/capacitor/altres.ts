@@ -1,6 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Filesystem } from '@capacitor/filesystem';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Browser } from '@capacitor/browser';
 import type { BrowserPort, CameraPort, FilesPort, PositionErrorKind, PositionPort } from '../ports.ts';
 
@@ -54,6 +55,9 @@ export const cameraCapacitor = {
   },
 } satisfies CameraPort;
 
+/** Kept pictures live in the app's data folder, which the system never empties. */
+const CARPETA_FOTOS = 'fotos';
+
 export const filesCapacitor = {
   async exists(file) {
     try {
@@ -65,6 +69,19 @@ export const filesCapacitor = {
   },
   async remove(file) {
     await Filesystem.deleteFile({ path: file.uri });
+  },
+  async keep(file) {
+    await Filesystem.mkdir({ path: CARPETA_FOTOS, directory: Directory.Data, recursive: true }).catch(() => undefined);
+    const nom = `foto-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
+    const { uri } = await Filesystem.copy({ from: file.uri, to: `${CARPETA_FOTOS}/${nom}`, toDirectory: Directory.Data });
+    return { uri };
+  },
+  async displayUrl(file) {
+    // the kept picture itself: the list draws it lazily, decoded off the main thread
+    return Capacitor.convertFileSrc(file.uri);
+  },
+  releaseUrls() {
+    // WebView file URLs hold nothing
   },
 } satisfies FilesPort;
 

@@ -93,7 +93,11 @@ const settings = {
   remove: (key) => Preferences.remove({ key }),
 } satisfies SettingsPort;
 
-export const http = crearHttp((f) => Capacitor.convertFileSrc(f.uri));
+export const http = crearHttp(async (f) => {
+  const r = await fetch(Capacitor.convertFileSrc(f.uri));
+  if (!r.ok) throw new Error(`No es pot llegir el fitxer (${r.status})`);
+  return r.blob();
+});
 
 function crearDevice(): DevicePort & { iniciar(): Promise<void> } {
   let info: DeviceInfo = { platform: Capacitor.getPlatform(), model: '', osVersion: '' };

@@ -5,6 +5,7 @@ import { reiniciarEstat } from '../../shell/estat.ts';
 import { reiniciarBd, transaccio, type Transaccio } from '../../shell/bd.ts';
 import { carregar, pantallesPreparades } from '../../shell/inici.ts';
 import { reiniciarRegistre } from '../../access/registre.ts';
+import { reiniciarPujades } from '../../photos/pujada.ts';
 import { muntarPantalles } from '../../shell/pantalles.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
@@ -34,6 +35,7 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   reiniciarEstat();
   reiniciarBd();
   reiniciarRegistre();
+  reiniciarPujades();
   const pl = crearFakePlataforma(URL_PROVES);
   for (const [k, v] of Object.entries(o.ajustos ?? {})) pl.ctl.ajustos.set(k, v);
   for (const [k, v] of Object.entries(o.credencials ?? {})) pl.ctl.credencials.set(k, v);

@@ -12,6 +12,7 @@ import type {
   PositionFix,
   PositionError,
   PushEvent,
+  CameraOptions,
 } from '../ports.ts';
 import { crearFakeSql, type FakeSql } from './sql.ts';
 
@@ -61,6 +62,21 @@ export interface FakePlataforma extends Plataforma {
     sons: string[];
     vibracions: number[];
     posicio: { respondre(fix: PositionFix): void; fallar(e: PositionError): void; demanades: number };
+    camera: {
+      /** The options of every picture asked for. */
+      demanades: CameraOptions[];
+      /** Hands over a picture (the camera's own file) to the request in flight. */
+      fer(uri?: string): void;
+      cancellar(): void;
+    };
+    /** Files that exist, by reference; `keep` copies into "file:///data/fotos/". */
+    fitxers: Set<string>;
+    /** Makes `keep` fail. */
+    fallarCopia: boolean;
+    /** Makes `remove` fail with this message. */
+    fallarEsborrat: string | undefined;
+    /** Links opened in the in-app browser, with their target. */
+    obertes: [string, string][];
     mapa: {
       /** Calls of `load`. */
       carregues: number;
@@ -104,6 +120,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
   let resolIos: ((t: string) => void) | undefined;
   const posicions: { ok: (f: PositionFix) => void; ko: (e: PositionError) => void }[] = [];
   const log: string[] = [];
+  const fotos: { ok: (f: LocalFile) => void; ko: (e: Error) => void }[] = [];
   const carreguesRetingudes: (() => void)[] = [];
 
   function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
@@ -171,6 +188,18 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
       fallar: (e) => posicions.shift()?.ko(e),
       demanades: 0,
     },
+    camera: {
+      demanades: [],
+      fer(uri = `file:///cache/IMG_${ctl.camera.demanades.length}.jpg`) {
+        ctl.fitxers.add(uri);
+        fotos.shift()?.ok({ uri });
+      },
+      cancellar: () => fotos.shift()?.ko(new Error('cancel·lada')),
+    },
+    fitxers: new Set(),
+    fallarCopia: false,
+    fallarEsborrat: undefined,
+    obertes: [],
     mapa: {
       carregues: 0,
       retenir: false,
@@ -238,9 +267,28 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
         return new Promise<PositionFix>((ok, ko) => posicions.push({ ok, ko }));
       },
     },
-    camera: { takePicture: async () => ({ uri: 'file:///fake/photo.jpg' }) },
-    files: { exists: async () => true, remove: async () => undefined },
-    browser: { open: async () => undefined },
+    camera: {
+      takePicture(o) {
+        ctl.camera.demanades.push(o);
+        return new Promise<LocalFile>((ok, ko) => fotos.push({ ok, ko }));
+      },
+    },
+    files: {
+      exists: async (f) => ctl.fitxers.has(f.uri),
+      async remove(f) {
+        if (ctl.fallarEsborrat) throw new Error(ctl.fallarEsborrat);
+        if (!ctl.fitxers.delete(f.uri)) throw new Error('no existeix');
+      },
+      async keep(f) {
+        if (ctl.fallarCopia || !ctl.fitxers.has(f.uri)) throw new Error('no es pot copiar');
+        const uri = `file:///data/fotos/${f.uri.slice(f.uri.lastIndexOf('/') + 1)}`;
+        ctl.fitxers.add(uri);
+        return { uri };
+      },
+      displayUrl: async (f) => (ctl.fitxers.has(f.uri) ? f.uri : undefined),
+      releaseUrls: () => undefined,
+    },
+    browser: { open: async (u, t) => void ctl.obertes.push([u, t]) },
     map: {
       load(fn) {
         ctl.mapa.carregues++;

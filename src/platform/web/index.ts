@@ -1,9 +1,7 @@
 import type {
   BrowserPort,
-  CameraPort,
   ConnectionKind,
   DeviceInfo,
-  FilesPort,
   LifecyclePort,
   MapPort,
   NetworkPort,
@@ -18,13 +16,15 @@ import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
+import { cameraWeb, filesWeb, llegirFoto } from './fotos.ts';
 import { mapaMandros } from '../mapa-mandros.ts';
 
 /**
  * The adapter set of the browser build: the web platform's own facilities, so the start needs no
- * plugin code. Camera, position, files and the in-app browser load their web plugins when first
- * used. Settings share the storage keys of the phone plugin's web side ("CapacitorStorage."), so a
- * build that moves between the two keeps its values.
+ * plugin code. The in-app browser loads its web plugin when first used; position is the browser's
+ * own geolocation; the camera (the file chooser, which must open within the press) and the kept
+ * pictures (OPFS) are ours. Settings share the storage keys of the phone plugin's web side
+ * ("CapacitorStorage."), so a build that moves between the two keeps its values.
  */
 
 const PREFIX = 'CapacitorStorage.';
@@ -142,11 +142,6 @@ export const position: PositionPort = {
     });
   },
 };
-const camera: CameraPort = { takePicture: async (o) => (await altres()).cameraCapacitor.takePicture(o) };
-const files: FilesPort = {
-  exists: async (f) => (await altres()).filesCapacitor.exists(f),
-  remove: async (f) => (await altres()).filesCapacitor.remove(f),
-};
 const browser: BrowserPort = { open: async (u, t) => (await altres()).browserCapacitor.open(u, t) };
 
 /** Without a push service of this machine's, a browser has no way to receive notices. */
@@ -183,14 +178,14 @@ export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
     settings,
     credentials: credencialsWeb,
     sql: crearSqlWeb(),
-    http: crearHttp(),
+    http: crearHttp(llegirFoto),
     push: opcions.push ?? senseAvisos,
     device: { info: () => info },
     sound: soHtml,
     vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
     position,
-    camera,
-    files,
+    camera: cameraWeb,
+    files: filesWeb,
     browser,
     map: opcions.map ?? mapaMandros(async () => (await import('../mapa-google.ts')).crearMapaGoogle({ clau: opcions.clauMapes ?? '' }), log),
     log: { debug: log },

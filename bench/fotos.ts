@@ -1,0 +1,93 @@
+// The photo benchmarks, on the photo bench page (the app's own modules in the browser build's
+// adapter set, served by the organizers' server): the upload of a 600 KB photo through the app's
+// road beside a bare multipart POST of the same file; the pending screen with 200 photos at 4x
+// CPU; the browser camera's scaling of a 12-megapixel JPEG beside createImageBitmap + canvas.
+import type { Page } from 'playwright-core';
+import { ambLimit, compleix, mediana, ms, ratio, telefonEnDisc, type Entorn } from './comu.ts';
+
+const PAGINA = 'bench/fotos.html';
+
+async function obrir(e: Entorn): Promise<{ page: Page; tancar: () => Promise<void> }> {
+  const ctx = await telefonEnDisc(e);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(e.servidor.url + PAGINA, { waitUntil: 'load', timeout: 30_000 });
+  await page.waitForFunction(() => document.documentElement.dataset.bench === 'preparat', undefined, { timeout: 30_000 });
+  return { page, tancar: () => ctx.close() };
+}
+
+function cridar<T>(page: Page, crida: string, limit = 120_000): Promise<T> {
+  return ambLimit(page.evaluate(`window.benchFotos.${crida}`) as Promise<T>, limit, crida);
+}
+
+async function pujada(e: Entorn): Promise<string> {
+  const { page, tancar } = await obrir(e);
+  try {
+    const mida = await cridar<number>(page, 'prepararPujada()');
+    // warm-up of both roads, then alternated runs
+    await cridar(page, 'pujadaApp(0)');
+    await cridar(page, 'pujadaNua(0)');
+    const app: { ms: number; peticio: number; resposta: number }[] = [];
+    const nu: number[] = [];
+    for (let i = 1; i <= 15; i++) {
+      app.push(await cridar(page, `pujadaApp(${i})`));
+      nu.push(await cridar<number>(page, `pujadaNua(${i})`));
+    }
+    const r = mediana(app.map((a) => a.ms)) / mediana(nu);
+    return `pujada d'una foto de ${Math.round(mida / 1000)} kB per l'app (de enviarFoto al diàleg de compartir, mediana de ${app.length}): ${ms(mediana(app.map((a) => a.ms)))} ` +
+      `(petició començada a ${ms(mediana(app.map((a) => a.peticio)))}, resposta rebuda a ${ms(mediana(app.map((a) => a.resposta)))}); ` +
+      `POST multipart nu del mateix fitxer a la mateixa pàgina ${ms(mediana(nu))}; ràtio ${ratio(r)} (objectiu ≤ 1.2x: ${compleix(r <= 1.2)})`;
+  } finally {
+    await tancar();
+  }
+}
+
+async function pendents(e: Entorn): Promise<string> {
+  const { page, tancar } = await obrir(e);
+  try {
+    await cridar(page, 'preparar200()', 300_000);
+    await cridar(page, 'obrirPendents()'); // warm-up, unthrottled
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const mesures: { llista: number; imatges: number; visibles: number }[] = [];
+    for (let i = 0; i < 7; i++) mesures.push(await cridar(page, 'obrirPendents()'));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const imatges = mediana(mesures.map((m) => m.imatges));
+    return `pantalla de fotos pendents, 200 fotos, CPU 4x (mediana de ${mesures.length}): 200 miniatures dibuixades ${ms(mediana(mesures.map((m) => m.llista)))}; ` +
+      `amb les ${mesures[0]!.visibles} de la pantalla descodificades i pintades ${ms(imatges)} (objectiu < 300 ms: ${compleix(imatges < 300)})`;
+  } finally {
+    await tancar();
+  }
+}
+
+async function escalat(e: Entorn): Promise<string> {
+  const { page, tancar } = await obrir(e);
+  try {
+    const mida = await cridar<number>(page, 'preparar12()', 180_000);
+    await cridar(page, 'escalatApp()');
+    await cridar(page, 'escalatNu()');
+    const app: number[] = [];
+    const nu: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      app.push(await cridar<number>(page, 'escalatApp()'));
+      nu.push(await cridar<number>(page, 'escalatNu()'));
+    }
+    const r = mediana(app) / mediana(nu);
+    return `escalat d'un JPEG de 12 Mpx (${(mida / 1e6).toFixed(1)} MB) a 800x600, dret, JPEG q90 (mediana de ${app.length}): ${ms(mediana(app))}; ` +
+      `createImageBitmap + canvas sols ${ms(mediana(nu))}; ràtio ${ratio(r)} (objectiu ≤ 1.2x: ${compleix(r <= 1.2)})`;
+  } finally {
+    await tancar();
+  }
+}
+
+export async function benchFotos(e: Entorn): Promise<string[]> {
+  const linies: string[] = [];
+  for (const [nom, fn] of [['pujada', pujada], ['pendents', pendents], ['escalat', escalat]] as const) {
+    try {
+      linies.push(await fn(e));
+    } catch (err) {
+      linies.push(`fotos, ${nom}: ERROR ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return linies;
+}

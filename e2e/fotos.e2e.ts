@@ -1,0 +1,278 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { test, expect, dialeg, premerDialeg, comptarPeticions, entrarParticipant, POSICIO } from './fixtures.ts';
+import { trobarChromium, argumentsChromium } from './chromium.ts';
+
+/** A real JPEG, 1600 x 1200, drawn and encoded by the browser. */
+async function jpegReal(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(1600, 1200);
+    const x = c.getContext('2d')!;
+    const g = x.createLinearGradient(0, 0, 1600, 1200);
+    g.addColorStop(0, '#c0392b');
+    g.addColorStop(1, '#f1c40f');
+    x.fillStyle = g;
+    x.fillRect(0, 0, 1600, 1200);
+    x.fillStyle = '#17212b';
+    x.font = 'bold 160px sans-serif';
+    x.fillText('Brumeda', 300, 650);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    let s = '';
+    for (const v of bytes) s += String.fromCharCode(v);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** The consent given earlier (the stored key), then a fresh start. */
+async function ambConsentiment(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.permisFotos', 'true'));
+  // the start's validation and device update end before a test takes the phone offline
+  const validat = page.waitForResponse('**/api/v1/validar');
+  const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
+  await page.reload();
+  await expect(page.locator('#homePage')).toBeVisible();
+  await validat;
+  await registrat;
+}
+
+/**
+ * Presses `boto`, which opens the camera, and picks the picture in the file chooser. A press
+ * before the phone's first fix has arrived opens nothing: as a user would, it presses again.
+ */
+async function ferFoto(page: Page, boto: string, foto: Buffer): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    const chooser = page.waitForEvent('filechooser', { timeout: 2500 }).catch(() => undefined);
+    await page.locator(boto).click();
+    const c = await chooser;
+    if (c) {
+      await c.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: foto });
+      return;
+    }
+  }
+  throw new Error('La càmera no s\'ha obert');
+}
+
+const miniatures = (page: Page) => page.locator('#fotosPendentsDiv img');
+
+/** The photo entry with a pending photo known: its dialog, then the pending screen. */
+async function obrirPendents(page: Page): Promise<void> {
+  await page.locator('#menuFoto').click();
+  await expect(dialeg(page)).toContainText('Hi ha fotos pendents per pujar');
+  await premerDialeg(page, 'Pujar foto anterior');
+  await expect(page.locator('#fotosPendentsPage')).toBeVisible();
+}
+
+/** Every thumbnail's picture is read and shown. */
+async function miniaturesVisibles(page: Page, n: number): Promise<void> {
+  await expect(miniatures(page)).toHaveCount(n);
+  await expect.poll(() => miniatures(page).evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  for (const w of await miniatures(page).evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().width))) expect(w).toBe(100);
+}
+
+async function fotosPubliques(url: string): Promise<number> {
+  const html = await (await fetch(url + 'fotos')).text();
+  return (html.match(/<circle class="foto"/g) ?? []).length;
+}
+
+test.describe('photos', () => {
+  test('online road: consent, the picture scaled to 800 x 600 and uploaded; "Sí" opens its share page', async ({ telefon, servidor }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '120');
+    const foto = await jpegReal(page);
+    await page.locator('#menuFoto').click();
+    await expect(page.locator('#infoFotosPage')).toBeVisible();
+    await expect(page.locator('#btnAcceptoFotos')).toBeDisabled();
+    await page.locator('#cbAcceptoFotos').check();
+    const pujades = comptarPeticions(page, 'foto/create');
+    await ferFoto(page, '#btnAcceptoFotos', foto);
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+    await expect(dialeg(page)).toContainText('Vols penjar-la a xarxes socials ?');
+    const finestra = page.context().waitForEvent('page');
+    await premerDialeg(page, 'Sí');
+    const compartida = await finestra;
+    await compartida.waitForLoadState();
+    expect(compartida.url()).toMatch(new RegExp(`^${servidor.url}fotos/\\d+$`));
+    await expect(compartida.locator('meta[property="og:image:width"]')).toHaveAttribute('content', '800');
+    await expect(compartida.locator('meta[property="og:image:height"]')).toHaveAttribute('content', '600');
+    await expect(compartida.locator('figure img')).toHaveJSProperty('naturalWidth', 800);
+    expect(pujades.n).toBe(1);
+    expect(await fotosPubliques(servidor.url)).toBe(1);
+    await expect(page.locator('#infoFotosPage')).toBeVisible();
+    // the next press goes straight to the camera: nothing is pending
+    await page.locator('#infoFotosPage [data-anar="homePage"]').click();
+    await expect(page.locator('#homePage')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#menuFoto').click();
+    await (await chooser).setFiles([]);
+    await expect(dialeg(page)).toHaveCount(0);
+  });
+
+  test('online road, "No": no window, the photo published and the screen kept', async ({ telefon, servidor }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '121');
+    await ambConsentiment(page);
+    let finestres = 0;
+    page.context().on('page', () => finestres++);
+    await ferFoto(page, '#menuFoto', await jpegReal(page));
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+    await premerDialeg(page, 'No');
+    await expect(dialeg(page)).toHaveCount(0);
+    await expect(page.locator('#homePage')).toBeVisible();
+    expect(finestres).toBe(0);
+    expect(await fotosPubliques(servidor.url)).toBe(1);
+  });
+
+  test('offline road: "Reenviar" asks again, "Més tard" goes home; the pending screen sends one and deletes another', async ({ telefon, servidor }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '122');
+    await ambConsentiment(page);
+    const foto = await jpegReal(page);
+    await page.context().setOffline(true);
+    await ferFoto(page, '#menuFoto', foto);
+    await expect(dialeg(page)).toContainText('No disposes de connexió a Internet, la foto ha quedat desada. Desitges tornar-ho a provar ?');
+    await premerDialeg(page, 'Reenviar');
+    await expect(dialeg(page)).toContainText('No disposes de connexió a Internet, la foto ha quedat desada.');
+    await premerDialeg(page, 'Més tard');
+    await expect(page.locator('#homePage')).toBeVisible();
+    // the second press offers the pending photo first; the camera opens on "Fer una nova Foto"
+    await page.locator('#menuFoto').click();
+    await expect(dialeg(page)).toContainText('Vols pujar una foto pendent o bé fer-ne una de nova ?');
+    const chooser = page.waitForEvent('filechooser');
+    await premerDialeg(page, 'Fer una nova Foto');
+    await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: foto });
+    await expect(dialeg(page)).toContainText('No disposes de connexió a Internet');
+    await premerDialeg(page, 'Més tard');
+    await obrirPendents(page);
+    await miniaturesVisibles(page, 2);
+
+    await page.context().setOffline(false);
+    const pujades = comptarPeticions(page, 'foto/create');
+    await miniatures(page).first().click();
+    await expect(dialeg(page)).toContainText('Què desitges fer amb la foto?');
+    await premerDialeg(page, 'Esborrar');
+    await miniaturesVisibles(page, 1);
+    await miniatures(page).first().click();
+    await premerDialeg(page, 'Enviar');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+    await premerDialeg(page, 'No');
+    // nothing left unsent: the home screen
+    await expect(page.locator('#homePage')).toBeVisible();
+    expect(pujades.n).toBe(1);
+    expect(await fotosPubliques(servidor.url)).toBe(1);
+  });
+
+  test('one press never uploads twice: a thumbnail tapped twice, "Enviar" answered twice', async ({ telefon }) => {
+    const page = await telefon();
+    await entrarParticipant(page, '123');
+    await ambConsentiment(page);
+    await page.context().setOffline(true);
+    await ferFoto(page, '#menuFoto', await jpegReal(page));
+    await premerDialeg(page, 'Més tard');
+    await page.context().setOffline(false);
+    await obrirPendents(page);
+    const pujades = comptarPeticions(page, 'foto/create');
+    // two taps that land before the first dialog shows (a dialog shown stops a second real tap)
+    await miniatures(page).first().evaluate((img) => {
+      (img as HTMLElement).click();
+      (img as HTMLElement).click();
+    });
+    await premerDialeg(page, 'Enviar');
+    await premerDialeg(page, 'Enviar');
+    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+    await premerDialeg(page, 'No');
+    await page.waitForTimeout(300);
+    expect(pujades.n).toBe(1);
+  });
+
+  test('position denied: the position alert, no camera, nothing stored', async ({ telefon }) => {
+    const page = await telefon({ posicio: null });
+    await entrarParticipant(page, '124');
+    await ambConsentiment(page);
+    // the start-up request's own report, when it has come
+    await page.waitForTimeout(1000);
+    while ((await dialeg(page).count()) > 0) await premerDialeg(page, "D'acord");
+    let cameres = 0;
+    page.on('filechooser', () => cameres++);
+    await page.locator('#menuFoto').click();
+    await expect(dialeg(page)).toContainText('Servei ubicació deshabilitat');
+    await premerDialeg(page, "D'acord");
+    await expect(page.locator('#homePage')).toBeVisible();
+    await page.locator('#menuFoto').click();
+    await page.waitForTimeout(500);
+    expect(cameres).toBe(0);
+    await expect(page.locator('#carregador')).toBeHidden();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+/** A phone whose profile lives on disk, so that closing its context is a killed app. */
+async function telefonEnDisc(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: trobarChromium(),
+    args: argumentsChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'ca-ES',
+    geolocation: POSICIO,
+    permissions: ['geolocation'],
+  });
+}
+
+type Pas = 'after the picture' | 'after the insert' | 'during the upload' | 'after a refused upload';
+
+test.describe('nothing lost', () => {
+  const passos: Pas[] = ['after the picture', 'after the insert', 'during the upload', 'after a refused upload'];
+  for (const pas of passos) {
+    test(`the app closed ${pas}: the photo and its picture are on the pending screen and are sent once`, async ({ servidor }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'brumeda-e2e-perfil-'));
+      try {
+        let ctx = await telefonEnDisc(dir);
+        let page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(servidor.url);
+        await entrarParticipant(page, '200');
+        await ambConsentiment(page);
+        const foto = await jpegReal(page);
+        if (pas === 'after the picture' || pas === 'after the insert') await ctx.setOffline(true);
+        if (pas === 'during the upload') await page.route('**/api/v1/foto/create', () => undefined); // never answered
+        if (pas === 'after a refused upload') {
+          await page.route('**/api/v1/foto/create', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ res: 'KO', errors: ['No acceptada'] }) }));
+        }
+        const enviada = page.waitForRequest('**/api/v1/foto/create').catch(() => undefined);
+        await ferFoto(page, '#menuFoto', foto);
+        if (pas === 'after the picture') await expect(dialeg(page)).toContainText('No disposes de connexió a Internet');
+        if (pas === 'after the insert') {
+          await premerDialeg(page, 'Més tard');
+          await expect(page.locator('#homePage')).toBeVisible();
+        }
+        if (pas === 'during the upload') {
+          await enviada;
+          await expect(page.locator('#carregador')).toBeVisible();
+        }
+        if (pas === 'after a refused upload') await expect(dialeg(page)).toContainText('No acceptada');
+        await ctx.close();
+
+        ctx = await telefonEnDisc(dir);
+        page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(servidor.url);
+        await expect(page.locator('#homePage')).toBeVisible();
+        await obrirPendents(page);
+        await miniaturesVisibles(page, 1);
+        const pujades = comptarPeticions(page, 'foto/create');
+        await miniatures(page).first().click();
+        await premerDialeg(page, 'Enviar');
+        await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+        await premerDialeg(page, 'No');
+        await expect(page.locator('#homePage')).toBeVisible();
+        expect(pujades.n).toBe(1);
+        expect(await fotosPubliques(servidor.url)).toBe(1);
+        await ctx.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});

@@ -1,0 +1,333 @@
+// Published photos: the upload of foto/create (checked, stored under a name of ours), the
+// public chain of photos along the route, and one share page per photo with its preview tags.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { BD } from './bd.ts';
+import { ara } from './bd.ts';
+import { RECORREGUT } from './recorregut.ts';
+
+/** [latitude, longitude] in decimal degrees. */
+type Punt = readonly [number, number];
+const LINIA: readonly Punt[] = RECORREGUT.map((p): Punt => [p.lat, p.lng]);
+
+export interface OpcionsFotos {
+  /** Folder of the stored pictures (created when missing). */
+  dir: string;
+  /** Largest accepted picture, in bytes. */
+  midaMaxima: number;
+  /** Base of the absolute links ("https://host"); from the request's host when not given. */
+  urlPublica?: string;
+}
+
+export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
+
+export interface Foto {
+  id: number;
+  fitxer: string;
+  tram: number;
+  latitud: number;
+  longitud: number;
+  precisio: number | null;
+  amplada: number;
+  alcada: number;
+  creada: string;
+}
+
+export interface NovaFoto {
+  dades: Buffer;
+  amplada: number;
+  alcada: number;
+  tram: number;
+  tramText: string;
+  dispositiuId: number | null;
+  organitzadorId: number | null;
+  latitud: number;
+  longitud: number;
+  precisio: number | null;
+}
+
+/**
+ * The width and height of a JPEG, read from its frame header; undefined when the bytes are not a
+ * JPEG (whatever its name or declared type said).
+ */
+export function midesJpeg(b: Uint8Array): { amplada: number; alcada: number } | undefined {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    let m = b[i + 1]!;
+    while (m === 0xff && i + 2 < b.length) {
+      i++;
+      m = b[i + 1]!;
+    }
+    i += 2;
+    if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) continue; // markers without a length
+    if (m === 0xd9 || m === 0xda || i + 2 > b.length) return undefined; // end or scan before any frame
+    const llargada = (b[i]! << 8) | b[i + 1]!;
+    if (llargada < 2 || i + llargada > b.length) return undefined;
+    const esFrame = m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+    if (esFrame) {
+      if (llargada < 8) return undefined;
+      const alcada = (b[i + 3]! << 8) | b[i + 4]!;
+      const amplada = (b[i + 5]! << 8) | b[i + 6]!;
+      return amplada > 0 && alcada > 0 ? { amplada, alcada } : undefined;
+    }
+    i += llargada;
+  }
+  return undefined;
+}
+
+export function crearFotos(db: BD, o: OpcionsFotos) {
+  fs.mkdirSync(o.dir, { recursive: true });
+  const stInserir = db.prepare(`INSERT INTO fotos
+    (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada)
+    VALUES (@fitxer, @tram, @tramText, @dispositiuId, @organitzadorId, @latitud, @longitud, @precisio, @amplada, @alcada, @mida, @resum, @creada)`);
+  const stRepetida = db.prepare(
+    'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS ? ORDER BY id LIMIT 1',
+  );
+  const columnes = 'id, fitxer, tram, latitud, longitud, precisio, amplada, alcada, creada';
+  const stVisible = db.prepare(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`);
+  const stCadena = db.prepare(`SELECT ${columnes} FROM fotos WHERE visible = 1 ORDER BY tram, id`);
+
+  return {
+    dir: o.dir,
+    /**
+     * Stores a checked picture and its row; the same picture sent again from the same phone and
+     * tram (a reply lost on the way) is the photo already stored.
+     */
+    async desar(f: NovaFoto): Promise<{ id: number; repetida: boolean }> {
+      const resum = createHash('sha256').update(f.dades).digest('hex');
+      const abans = stRepetida.get(resum, f.tram, f.dispositiuId) as { id: number } | undefined;
+      if (abans) return { id: abans.id, repetida: true };
+      const fitxer = `${randomUUID()}.jpg`;
+      const cami = path.join(o.dir, fitxer);
+      await fs.promises.writeFile(cami, f.dades, { flag: 'wx' });
+      try {
+        const r = stInserir.run({
+          fitxer,
+          tram: f.tram,
+          tramText: f.tramText,
+          dispositiuId: f.dispositiuId,
+          organitzadorId: f.organitzadorId,
+          latitud: f.latitud,
+          longitud: f.longitud,
+          precisio: f.precisio,
+          amplada: f.amplada,
+          alcada: f.alcada,
+          mida: f.dades.length,
+          resum,
+          creada: ara(),
+        });
+        return { id: Number(r.lastInsertRowid), repetida: false };
+      } catch (err) {
+        await fs.promises.rm(cami, { force: true });
+        throw err;
+      }
+    },
+    visible: (id: number): Foto | undefined => stVisible.get(id) as Foto | undefined,
+    cadena: (): Foto[] => stCadena.all() as Foto[],
+  };
+}
+
+export type Fotos = ReturnType<typeof crearFotos>;
+
+/** The multipart parser, for the photo upload's context alone. */
+export async function registrarMultipart(app: FastifyInstance, o: OpcionsFotos): Promise<void> {
+  await app.register(multipart, {
+    // one byte over the limit is enough to know the picture is too big; the rest is drained
+    limits: { fileSize: o.midaMaxima + 1, files: 1, fields: 20, fieldSize: 1024, parts: 24 },
+    throwFileSizeLimit: false,
+  });
+}
+
+export interface PujadaLlegida {
+  camps: Map<string, string>;
+  /** The picture's bytes, or why there are none. */
+  imatge: Buffer | 'absent' | 'massa gran' | 'repetida';
+}
+
+/** Reads a multipart upload to its end: its fields and the part "imatge". */
+export async function llegirPujada(req: FastifyRequest): Promise<PujadaLlegida | 'repetit'> {
+  const camps = new Map<string, string>();
+  let imatge: PujadaLlegida['imatge'] = 'absent';
+  let repetit = false;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const trossos: Buffer[] = [];
+      for await (const t of part.file) if (part.fieldname === 'imatge' && imatge === 'absent') trossos.push(t as Buffer);
+      if (part.fieldname !== 'imatge') continue;
+      if (imatge !== 'absent') imatge = 'repetida';
+      else imatge = part.file.truncated ? 'massa gran' : Buffer.concat(trossos);
+    } else {
+      if (camps.has(part.fieldname)) repetit = true;
+      camps.set(part.fieldname, typeof part.value === 'string' ? part.value : '');
+    }
+  }
+  return repetit ? 'repetit' : { camps, imatge };
+}
+
+// ---------------------------------------------------------------------------------------------
+// pages
+
+const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export const CSS_FOTOS = `
+body { margin: 0; font: 16px/1.45 system-ui, sans-serif; background: #f2f4f7; color: #17212b; }
+header, main { max-width: 960px; margin: 0 auto; padding: 12px 16px; }
+h1 { font-size: 24px; margin: 12px 0 4px; }
+.mapa { width: 100%; height: auto; background: #e3ecf2; border-radius: 12px; }
+.mapa .ruta { fill: none; stroke: #c0392b; stroke-width: 4; stroke-linecap: round; stroke-linejoin: round; }
+.mapa .extrem { fill: #c0392b; }
+.mapa .foto { fill: #1f6fb2; stroke: #fff; stroke-width: 2; }
+.mapa text { font-size: 12px; fill: #17212b; }
+.fotos { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 12px; }
+.fotos img, .foto-gran img { width: 100%; height: auto; border-radius: 8px; display: block; background: #dfe6ec; }
+.fotos a { color: inherit; text-decoration: none; }
+.buit { color: #5b6b79; }
+.foto-gran { max-width: 800px; margin: 0 auto; }
+`;
+
+interface Caixa { minLat: number; maxLat: number; minLon: number; maxLon: number }
+
+function caixa(punts: readonly Punt[]): Caixa {
+  const lats = punts.map((p) => p[0]);
+  const lons = punts.map((p) => p[1]);
+  return { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLon: Math.min(...lons), maxLon: Math.max(...lons) };
+}
+
+/** An SVG map of the route with a point per photo, each a link to its page. */
+export function mapaSvg(fotos: readonly Foto[]): string {
+  const punts: Punt[] = [...LINIA, ...fotos.map((f): Punt => [f.latitud, f.longitud])];
+  const c = caixa(punts);
+  const marge = 0.05;
+  const latMitja = ((c.minLat + c.maxLat) / 2) * (Math.PI / 180);
+  const ampleGraus = (c.maxLon - c.minLon) * Math.cos(latMitja) + 2 * marge;
+  const altGraus = c.maxLat - c.minLat + 2 * marge;
+  const W = 600;
+  const H = Math.max(200, Math.round((W * altGraus) / Math.max(ampleGraus, 1e-6)));
+  const xy = (p: Punt): [number, number] => [
+    Math.round((((p[1] - c.minLon) * Math.cos(latMitja) + marge) / Math.max(ampleGraus, 1e-6)) * W * 10) / 10,
+    Math.round(((c.maxLat - p[0] + marge) / Math.max(altGraus, 1e-6)) * H * 10) / 10,
+  ];
+  const linia = LINIA.map((p) => xy(p).join(',')).join(' ');
+  const [x0, y0] = xy(LINIA[0]!);
+  const [x1, y1] = xy(LINIA[LINIA.length - 1]!);
+  const cercles = fotos
+    .map((f) => {
+      const [x, y] = xy([f.latitud, f.longitud]);
+      return `<a href="/fotos/${f.id}"><circle class="foto" cx="${x}" cy="${y}" r="7"><title>Tram ${f.tram}</title></circle></a>`;
+    })
+    .join('');
+  return (
+    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="img" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
+    `<polyline class="ruta" points="${linia}"/>` +
+    `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/><text x="${x0 + 10}" y="${y0 + 4}">Tram 1</text>` +
+    `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/><text x="${x1 + 10}" y="${y1 + 4}">Final</text>` +
+    cercles +
+    '</svg>'
+  );
+}
+
+function pagina(titol: string, cap: string, cos: string): string {
+  return `<!doctype html>
+<html lang="ca">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(titol)}</title>
+<link rel="stylesheet" href="/fotos/estil.css">
+${cap}
+</head>
+<body>
+${cos}
+</body>
+</html>
+`;
+}
+
+export function paginaCadena(fotos: readonly Foto[]): string {
+  const llista = fotos.length === 0
+    ? '<p class="buit">Encara no s\'ha publicat cap foto.</p>'
+    : `<ol class="fotos">${fotos
+      .map((f) => `<li><a href="/fotos/${f.id}"><img src="/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}"><span>Tram ${f.tram}</span></a></li>`)
+      .join('')}</ol>`;
+  return pagina(
+    'Brumeda: la cadena de fotos',
+    '<meta name="description" content="Les fotos de la cadena, tram a tram al llarg del recorregut.">',
+    `<header><h1>La cadena de fotos</h1><p>${fotos.length} ${fotos.length === 1 ? 'foto publicada' : 'fotos publicades'}, tram a tram al llarg del recorregut.</p></header>
+<main>${mapaSvg(fotos)}${llista}</main>`,
+  );
+}
+
+export function paginaFoto(f: Foto, base: string): string {
+  const url = `${base}/fotos/${f.id}`;
+  const imatge = `${url}/foto.jpg`;
+  const titol = `Brumeda: foto del tram ${f.tram}`;
+  const desc = `Una foto de la cadena, feta al tram ${f.tram}.`;
+  const cap = [
+    `<meta name="description" content="${esc(desc)}">`,
+    `<meta property="og:type" content="article">`,
+    `<meta property="og:title" content="${esc(titol)}">`,
+    `<meta property="og:description" content="${esc(desc)}">`,
+    `<meta property="og:url" content="${esc(url)}">`,
+    `<meta property="og:image" content="${esc(imatge)}">`,
+    `<meta property="og:image:type" content="image/jpeg">`,
+    `<meta property="og:image:width" content="${f.amplada}">`,
+    `<meta property="og:image:height" content="${f.alcada}">`,
+    `<meta property="og:image:alt" content="Foto del tram ${f.tram}">`,
+    `<meta name="twitter:card" content="summary_large_image">`,
+    `<meta name="twitter:title" content="${esc(titol)}">`,
+    `<meta name="twitter:image" content="${esc(imatge)}">`,
+  ].join('\n');
+  return pagina(
+    titol,
+    cap,
+    `<header><h1>Foto del tram ${f.tram}</h1><p><a href="/fotos">Tota la cadena de fotos</a></p></header>
+<main><figure class="foto-gran"><img src="/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" alt="Foto del tram ${f.tram}"></figure>${mapaSvg([f])}</main>`,
+  );
+}
+
+/** The base of absolute links: the setting, else this request's own host when it is well formed. */
+export function basePublica(req: FastifyRequest, o: OpcionsFotos): string {
+  if (o.urlPublica) return o.urlPublica.replace(/\/+$/, '');
+  const host = req.host;
+  const bo = typeof host === 'string' && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/.test(host);
+  return `${req.protocol}://${bo ? host : 'localhost'}`;
+}
+
+const CAPCALERES_PAGINA = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-cache',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+};
+
+export function rutesPaginesFotos(app: FastifyInstance, fotos: Fotos, o: OpcionsFotos): void {
+  app.get('/fotos/estil.css', async (_req, reply) =>
+    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS_FOTOS));
+  app.get('/fotos', async (_req, reply) => reply.headers(CAPCALERES_PAGINA).send(paginaCadena(fotos.cadena())));
+  const perId = (p: unknown): Foto | undefined => {
+    const id = typeof p === 'string' && /^[0-9]{1,15}$/.test(p) ? Number(p) : 0;
+    return id > 0 ? fotos.visible(id) : undefined;
+  };
+  const noTrobada = (reply: import('fastify').FastifyReply) =>
+    reply.code(404).headers(CAPCALERES_PAGINA).send(pagina('Brumeda: foto no trobada', '', '<main><h1>Aquesta foto no existeix o ja no es mostra.</h1><p><a href="/fotos">Tota la cadena de fotos</a></p></main>'));
+  app.get('/fotos/:id', async (req, reply) => {
+    const f = perId((req.params as { id?: unknown }).id);
+    return f ? reply.headers(CAPCALERES_PAGINA).send(paginaFoto(f, basePublica(req, o))) : noTrobada(reply);
+  });
+  app.get('/fotos/:id/foto.jpg', async (req, reply) => {
+    const f = perId((req.params as { id?: unknown }).id);
+    if (!f || path.basename(f.fitxer) !== f.fitxer) return noTrobada(reply);
+    const dades = await fs.promises.readFile(path.join(fotos.dir, f.fitxer)).catch(() => undefined);
+    if (!dades) return noTrobada(reply);
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(dades);
+  });
+}

@@ -1,0 +1,184 @@
+import type { SqlRow } from '../platform/ports.ts';
+import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { estat, CLAU } from '../shell/estat.ts';
+import { desarAjust } from '../shell/ajustos.ts';
+import { transaccio, errorObrirBaseDades, type ErrorBD, type Transaccio } from '../shell/bd.ts';
+import { alerta, confirmar } from '../shell/dialegs.ts';
+import { canviarPantalla, enClic, lligarHook } from '../shell/pantalles.ts';
+import { enviarFoto, eliminarFitxerImatge } from './pujada.ts';
+
+export const SQL_FOTOS_PENDENTS = 'SELECT ID_FOTO, URI, LAT, LONG, PRECISIO FROM FOTOS WHERE PUJADA = 0';
+export const SQL_ESBORRAR_FOTO = 'DELETE FROM FOTOS WHERE URI = ?';
+
+/** One thumbnail's five values, from its row. */
+export interface FotoPendent {
+  id: number;
+  URI: string;
+  lon: number | null;
+  lat: number | null;
+  precisio: number | null;
+}
+
+/** The thumbnails drawn now, by their place in the list (newest first). */
+let mostrades: FotoPendent[] = [];
+/** URLs handed out for the thumbnails drawn now; let go at the next drawing. */
+let urls: string[] = [];
+let dibuix = 0;
+
+export function lligarPendents(): void {
+  lligarHook('fotosPendentsPage', 'abansMostrar', initFotosPendents);
+  enClic('tancarFotosPendentsBtn', () => tancarFotosPendents());
+  enClic('fotosPendentsDiv', (ev) => {
+    const boto = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-foto]');
+    const f = boto ? mostrades[Number(boto.dataset.foto)] : undefined;
+    if (f) clickFotoPendent(f.id, f.URI, f.lon, f.lat, f.precisio);
+  });
+}
+
+export function obtenirFotosPendents(): void {
+  transaccio(consultaFotosPendents, errorObrirBaseDades);
+}
+
+export function consultaFotosPendents(tx: Transaccio): void {
+  tx.executarSql(SQL_FOTOS_PENDENTS, [], (_tx, files) => obtenirFotosPendentsOK(files), (_tx, e) => ErrorObtenirFotosPendents(e));
+}
+
+const numeroONul = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function fotoDeFila(f: SqlRow): FotoPendent | undefined {
+  if (typeof f.URI !== 'string' || f.URI === '') return undefined;
+  return { id: Number(f.ID_FOTO), URI: f.URI, lon: numeroONul(f.LONG), lat: numeroONul(f.LAT), precisio: numeroONul(f.PRECISIO) };
+}
+
+export function obtenirFotosPendentsOK(files: readonly SqlRow[]): void {
+  if (files.length === 0) {
+    estat.fotosPendents = false;
+    desarAjust(CLAU.fotosPendents, 'false');
+    const h = document.createElement('h2');
+    h.className = 'centrat';
+    h.textContent = 'No hi ha fotos pendents per pujar';
+    dibuixar([], [h]);
+    return;
+  }
+  // the most recently stored first
+  const fotos = files.map(fotoDeFila).filter((f): f is FotoPendent => f !== undefined).reverse();
+  const llista = document.createElement('div');
+  llista.className = 'miniatures';
+  const imatges: HTMLImageElement[] = [];
+  fotos.forEach((f, i) => {
+    const boto = document.createElement('button');
+    boto.type = 'button';
+    boto.className = 'miniatura';
+    boto.dataset.foto = String(i);
+    const img = document.createElement('img');
+    // 4:3 until the picture is read, so that lazy loading only fetches what is on screen
+    img.width = 100;
+    img.height = 75;
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.alt = `Foto pendent ${f.id}`;
+    boto.append(img);
+    llista.append(boto);
+    imatges.push(img);
+  });
+  const gen = dibuixar(fotos, [llista]);
+  fotos.forEach((f, i) => {
+    pl.files.displayUrl({ uri: f.URI }, true).then(
+      (url) => {
+        if (url === undefined) return;
+        if (gen !== dibuix) {
+          pl.files.releaseUrls([url]);
+          return;
+        }
+        urls.push(url);
+        imatges[i]!.src = url;
+      },
+      (e: unknown) => logDebug(`No es pot mostrar la foto ${f.id}: ${perLog(e)}`),
+    );
+  });
+}
+
+/** Replaces the list area's content; returns the drawing's number. */
+function dibuixar(fotos: FotoPendent[], contingut: Node[]): number {
+  dibuix++;
+  pl.files.releaseUrls(urls);
+  urls = [];
+  mostrades = fotos;
+  document.getElementById('fotosPendentsDiv')?.replaceChildren(...contingut);
+  return dibuix;
+}
+
+/** The primary result code that a database error names ("SQLITE_CONSTRAINT" ...), 1 when it names none. */
+export function codiErrorBD(error: ErrorBD): number {
+  const codis: Record<string, number> = {
+    ERROR: 1, INTERNAL: 2, PERM: 3, ABORT: 4, BUSY: 5, LOCKED: 6, NOMEM: 7, READONLY: 8, INTERRUPT: 9,
+    IOERR: 10, CORRUPT: 11, NOTFOUND: 12, FULL: 13, CANTOPEN: 14, PROTOCOL: 15, EMPTY: 16, SCHEMA: 17,
+    TOOBIG: 18, CONSTRAINT: 19, MISMATCH: 20, MISUSE: 21, NOLFS: 22, AUTH: 23, FORMAT: 24, RANGE: 25, NOTADB: 26,
+  };
+  const nom = /SQLITE_([A-Z]+)/.exec(typeof error.message === 'string' ? error.message : '')?.[1];
+  return (nom && codis[nom]) || 1;
+}
+
+export function ErrorObtenirFotosPendents(error: ErrorBD): void {
+  logDebug(`Error de la consulta de fotos pendents: ${codiErrorBD(error)}`);
+  alerta('No es poden obtenir les fotos realitzades prèviament');
+}
+
+export function seleccionarFotoFeta(): void {
+  obtenirFotosPendents();
+  canviarPantalla('fotosPendentsPage');
+}
+
+export function initFotosPendents(): void {
+  if (!estat.fotosPendents) canviarPantalla('homePage');
+}
+
+export function tancarFotosPendents(): void {
+  canviarPantalla('homePage');
+}
+
+export function clickFotoPendent(id: number, URI: string, lon: number | null, lat: number | null, precisio: number | null): void {
+  confirmar(
+    'Què desitges fer amb la foto?',
+    (n) => TractarClickFotoPendent(n, id, URI, lon, lat, precisio),
+    'Selecciona una opció',
+    'Enviar, Esborrar',
+  );
+}
+
+export function TractarClickFotoPendent(
+  resposta: number,
+  id: number,
+  URI: string,
+  lon: number | null,
+  lat: number | null,
+  precisio: number | null,
+): void {
+  if (resposta === 1) {
+    logDebug(`Foto pendent: resposta ${resposta}, ID ${id}, ${URI}, ${perLog(lon)}, ${perLog(lat)}, ${perLog(precisio)}`);
+    enviarFoto(URI, lat, lon, precisio);
+  } else if (resposta === 2) {
+    esborrarFotoBD(URI);
+  }
+}
+
+export function esborrarFotoBD(URI: string): void {
+  estat.tmpImageURI = URI;
+  transaccio(TractarEsborrarFotoBD, errorEsborrarFotoBD, esborrarFotoBDOK);
+}
+
+export function TractarEsborrarFotoBD(tx: Transaccio): void {
+  tx.executarSql(SQL_ESBORRAR_FOTO, [estat.tmpImageURI ?? null]);
+}
+
+export function errorEsborrarFotoBD(error: ErrorBD): void {
+  alerta(`S'ha produït un error a l'hora d'esborrar la foto de la base de dades. CODI ERROR: ${codiErrorBD(error)}`);
+  estat.tmpImageURI = undefined;
+}
+
+export function esborrarFotoBDOK(): void {
+  eliminarFitxerImatge(estat.tmpImageURI);
+  estat.tmpImageURI = undefined;
+  obtenirFotosPendents();
+  if (!estat.fotosPendents) canviarPantalla('homePage');
+}
