@@ -8,7 +8,7 @@ import { benchBdLocal } from './bd-local.ts';
 import { benchMissatges } from './missatges.ts';
 import { benchFotos } from './fotos.ts';
 
-/** BENCH_NOMES=arrencada,bd,missatges,fotos,servidor runs only those (all when unset). */
+/** BENCH_NOMES=arrencada,bd,missatges,fotos,servidor,avisos runs only those (all when unset). */
 const nomes = process.env.BENCH_NOMES?.split(',').map((x) => x.trim()).filter((x) => x !== '');
 const toca = (nom: string): boolean => !nomes || nomes.includes(nom);
 
@@ -67,6 +67,12 @@ async function servidor(): Promise<void> {
   await seccio('servidor', fn);
 }
 
+async function avisos(): Promise<void> {
+  if (!toca('avisos')) return;
+  const { benchAvisos } = await import('./avisos.ts');
+  await seccio('avisos', benchAvisos);
+}
+
 async function main(): Promise<void> {
   try {
     await navegador();
@@ -75,6 +81,7 @@ async function main(): Promise<void> {
     rmSync('bench/dist', { recursive: true, force: true });
   }
   await servidor();
+  await avisos();
 }
 
 main().then(

@@ -1,9 +1,12 @@
 // The app's API: form posts in, one JSON object out ("OK" or "KO", HTTP 200).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Dades, OrganitzadorAmbHash } from './dades.ts';
+import type { Verificador } from './credencials.ts';
+import type { Limits } from './limits.ts';
+import type { Dades } from './dades.ts';
 import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
 import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import type { Desti } from './recorregut.ts';
+import { errorMultipart } from './seguretat.ts';
 import {
   clausLector,
   destinacio,
@@ -16,12 +19,25 @@ import {
 
 export const PREFIX_API = '/tervolan/no-cache/public/api/v1';
 
-export type Verificador = (org: OrganitzadorAmbHash | undefined, contrasenya: string) => Promise<boolean>;
+/**
+ * Headers of every API reply: any origin may read it (no cookies are
+ * involved), and it is data only, never a page to render or frame.
+ */
+export const CAPCALERES_API = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
+export type { Verificador };
 
 export interface DepsApi {
   dades: Dades;
   info: Info;
   verificar: Verificador;
+  limits: Limits;
   /** Called after a message's transaction has committed. */
   nouMissatge(m: { id: number; text: string; remitent: number }): void;
   fotos: Fotos;
@@ -52,6 +68,11 @@ export const ERR = {
   plataforma: 'La plataforma ha de ser "and" o "ios".',
   identificador: "Falta l'identificador de registre del dispositiu.",
   contingut: 'Tipus de contingut no admès: cal un formulari.',
+  clau: 'La clau del dispositiu no és correcta.',
+  remitent: "El dispositiu remitent no és un dels teus.",
+  bloquejat: "Massa intents fallits amb aquest usuari o des d'aquesta adreça; torneu-ho a provar d'aquí a uns minuts.",
+  ocupat: 'El servidor està massa ocupat ara mateix; torneu-ho a provar d\'aquí a un moment.',
+  creacions: "Massa dispositius registrats des d'aquesta adreça; torneu-ho a provar d'aquí a un moment.",
   multipart: 'La foto ha d\'arribar com a formulari multipart.',
   senseFoto: 'La petició no porta cap foto.',
   noJpeg: 'El fitxer enviat no és una foto JPEG.',
@@ -82,6 +103,7 @@ const LIMITS: Record<string, number> = {
   model: 200,
   versio: 100,
   dispositiu_id: 20,
+  clau: 64,
   idultim: 20,
   grup_destinatari: 64,
   grupdesti: 128,
@@ -143,17 +165,28 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   const { dades } = deps;
   const { ctx } = dades;
 
-  /** Both empty: a participant. Otherwise the organizer, or null when the pair is wrong. */
-  const identificar = async (usuari: string, contrasenya: string): Promise<Organitzador | null | 'participant'> => {
+  /**
+   * Both empty: a participant. Otherwise the organizer, or null when the pair
+   * is wrong, or a KO when the check was refused (too many failures, or the
+   * hashing queue is full): that is no answer about the password.
+   */
+  const identificar = async (
+    req: FastifyRequest,
+    usuari: string,
+    contrasenya: string,
+  ): Promise<Organitzador | null | 'participant' | Ko> => {
     if (usuari === '' && contrasenya === '') return 'participant';
     const org = usuari === '' ? undefined : dades.organitzador(usuari);
-    if (!(await deps.verificar(org, contrasenya)) || !org) return null;
+    const r = await deps.limits.comprovar(usuari, org, contrasenya, req.ip);
+    if (r === 'bloquejat') return ko(ERR.bloquejat);
+    if (r === 'ocupat') return ko(ERR.ocupat);
+    if (r !== 'ok' || !org) return null;
     const { hash: _hash, ...sense } = org;
     return sense;
   };
 
   /** Tram check first (cheap), then the credentials. */
-  const organitzadorAmbTram = async (c: {
+  const organitzadorAmbTram = async (req: FastifyRequest, c: {
     tram: string;
     usuari: string;
     contrasenya: string;
@@ -161,7 +194,8 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (c.usuari === '' && c.contrasenya === '') return ko(ERR.nomesOrganitzadors);
     const tram = numeroTram(ctx, c.tram);
     if (tram === null) return ko(ERR.tram);
-    const org = await identificar(c.usuari, c.contrasenya);
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
     if (org === null || org === 'participant') return ko(ERR.credencials);
     return { org, tram };
   };
@@ -169,7 +203,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   // Every operation: any origin may read the reply, and only forms are spoken.
   const post = (ruta: string, fn: (req: FastifyRequest, reply: FastifyReply) => Promise<object | string>): void => {
     app.post(`${PREFIX_API}/${ruta}`, (req, reply) => {
-      reply.header('access-control-allow-origin', '*');
+      reply.headers(CAPCALERES_API);
       if (req.body !== undefined && !esFormulari(req)) return Promise.resolve(reply.code(415).send(ko(ERR.contingut)));
       return fn(req, reply);
     });
@@ -179,7 +213,8 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
     if (esKo(c)) return c;
     const esTram = numeroTram(ctx, c.tram) !== null;
-    const org = await identificar(c.usuari, c.contrasenya);
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
     const esUsuari = org !== null && org !== 'participant';
     return {
       res: 'OK',
@@ -198,9 +233,11 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (c.identificador === '') return ko(ERR.identificador);
     const tramNum = numeroTram(ctx, c.tram);
     if (tramNum === null) return ko(ERR.tram);
-    const org = await identificar(c.usuari, c.contrasenya);
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
     if (org === null) return ko(ERR.credencials);
-    const id = dades.crearDispositiu({
+    if (org === 'participant' && !deps.limits.creacio(req.ip)) return ko(ERR.creacions);
+    const { id, clau } = dades.crearDispositiu({
       plataforma: c.plataforma,
       identificador: c.identificador,
       tram: c.tram,
@@ -209,34 +246,41 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       model: c.model,
       versio: c.versio,
     });
-    return { res: 'OK', missatge: 'Dispositiu registrat.', id };
+    // The device key: the phone sends it back with every update and logout of this record.
+    return { res: 'OK', missatge: 'Dispositiu registrat.', id, clau };
   });
 
   post('dispositiu/update', async (req) => {
     // The password travels as "contasenya" in this operation.
-    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contasenya'] as const);
+    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contasenya', 'clau'] as const);
     if (esKo(c)) return c;
     const id = enter(c.dispositiu_id);
     if (!id) return ko(ERR.dispositiu);
     if (c.identificador === '') return ko(ERR.identificador);
     const tramNum = numeroTram(ctx, c.tram);
     if (tramNum === null) return ko(ERR.tram);
-    const org = await identificar(c.usuari, c.contasenya);
+    // The key before the password, so that nobody tries passwords through a phone that is not theirs.
+    const propi = dades.comprovarClau(id, c.clau);
+    if (propi !== 'ok') return ko(propi === 'clau' ? ERR.clau : ERR.dispositiu);
+    const org = await identificar(req, c.usuari, c.contasenya);
+    if (esKo(org)) return org;
     if (org === null) return ko(ERR.credencials);
-    const ok = dades.actualitzarDispositiu(id, {
+    const r = dades.actualitzarDispositiu(id, c.clau, {
       identificador: c.identificador,
       tram: c.tram,
       tramNum,
       org: org === 'participant' ? undefined : org,
     });
-    return ok ? { res: 'OK', missatge: 'Dispositiu actualitzat.' } : ko(ERR.dispositiu);
+    return r === 'ok' ? { res: 'OK', missatge: 'Dispositiu actualitzat.' } : ko(r === 'clau' ? ERR.clau : ERR.dispositiu);
   });
 
   post('dispositiu/logout', async (req) => {
-    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contrasenya'] as const);
+    const c = camps(req.body, ['dispositiu_id', 'identificador', 'tram', 'usuari', 'contrasenya', 'clau'] as const);
     if (esKo(c)) return c;
     const id = enter(c.dispositiu_id);
-    if (!id || c.identificador === '' || !dades.logoutDispositiu(id, c.identificador)) return ko(ERR.dispositiu);
+    if (!id || c.identificador === '') return ko(ERR.dispositiu);
+    const r = dades.logoutDispositiu(id, c.identificador, c.clau);
+    if (r !== 'ok') return ko(r === 'clau' ? ERR.clau : ERR.dispositiu);
     return { res: 'OK', missatge: 'Sessió del dispositiu tancada.' };
   });
 
@@ -247,8 +291,11 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (tram === null) return ko(ERR.tram);
     const idultim = enter(c.idultim);
     if (idultim === null) return ko('El camp «idultim» no és vàlid.');
-    // Wrong organizer credentials still read as the tram's participant.
-    const org = await identificar(c.usuari, c.contrasenya);
+    // Wrong organizer credentials still read as the tram's participant; a
+    // refused check is a KO, or the phone's last id would move past the
+    // organizer's messages.
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
     const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
     const m = dades.missatges(claus, idultim);
     return reply
@@ -259,7 +306,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   post('missatge/getgrups', async (req) => {
     const c = camps(req.body, ['tram', 'usuari', 'contrasenya'] as const);
     if (esKo(c)) return c;
-    const o = await organitzadorAmbTram(c);
+    const o = await organitzadorAmbTram(req, c);
     if (esKo(o)) return o;
     // The empty entry comes first and selected, so that picking any real level
     // is a change and loads its recipients.
@@ -272,7 +319,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   post('missatge/getreceivers', async (req) => {
     const c = camps(req.body, ['tram', 'usuari', 'contrasenya', 'grup_destinatari'] as const);
     if (esKo(c)) return c;
-    const o = await organitzadorAmbTram(c);
+    const o = await organitzadorAmbTram(req, c);
     if (esKo(o)) return o;
     const r = receptors(ctx, o.org, c.grup_destinatari);
     if (!r) return ko(ERR.nivell);
@@ -289,9 +336,11 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (iniciId === null) return ko('El camp «missatge_ini_id» no és vàlid.');
     const dispositiuId = enter(c.dispositiu_id);
     if (dispositiuId === null) return ko(ERR.dispositiu);
-    const o = await organitzadorAmbTram(c);
+    const o = await organitzadorAmbTram(req, c);
     if (esKo(o)) return o;
     if (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId)) return ko(ERR.dispositiu);
+    // The sender's phone gets no notice of its message: only the sender's own phones may be named.
+    if (dispositiuId !== 0 && !dades.dispositiuDe(dispositiuId, o.org.id)) return ko(ERR.remitent);
 
     let id: number;
     if (iniciId === 0) {
@@ -336,7 +385,9 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (tram === null) return ko(ERR.tram);
     // the phone's position is optional (it may hold no fix yet), but well formed when sent
     if (!coordenadaOBuida(c.longitud, 180) || !coordenadaOBuida(c.latitud, 90)) return ko(ERR.coordenades);
-    if ((await identificar(c.usuari, c.contrasenya)) === null) return ko(ERR.credencials);
+    const org = await identificar(req, c.usuari, c.contrasenya);
+    if (esKo(org)) return org;
+    if (org === null) return ko(ERR.credencials);
     const d = deps.desti(tram);
     if (!d) return ko(ERR.senseDesti);
     return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
@@ -347,7 +398,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
   app.register(async (foto) => {
     await registrarMultipart(foto, deps.opcionsFotos);
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
-      reply.header('access-control-allow-origin', '*');
+      reply.headers(CAPCALERES_API);
       if (!req.isMultipart()) return ko(ERR.multipart);
       const llargada = Number(req.headers['content-length']);
       if (Number.isFinite(llargada) && llargada > deps.opcionsFotos.midaMaxima + 1024 * 1024) {
@@ -358,8 +409,11 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       let pujada: Awaited<ReturnType<typeof llegirPujada>>;
       try {
         pujada = await llegirPujada(req);
-      } catch {
-        return ko('Petició no vàlida.');
+      } catch (err) {
+        // A malformed body says what is wrong, with 400 (413 only for size).
+        const mp = errorMultipart(err);
+        if (mp) return reply.code(mp.codi).send(ko(mp.text));
+        return reply.code(400).send(ko('Petició no vàlida.'));
       }
       if (pujada === 'repetit') return ko('Hi ha un camp repetit.');
       const c = camps(Object.fromEntries(pujada.camps), [
@@ -368,7 +422,8 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       if (esKo(c)) return c;
       const tram = numeroTram(ctx, c.tram);
       if (tram === null) return ko(ERR.tram);
-      const org = await identificar(c.usuari, c.contrasenya);
+      const org = await identificar(req, c.usuari, c.contrasenya);
+      if (esKo(org)) return org;
       if (org === null) return ko(ERR.credencials);
       const dispositiuId = enter(c.dispositiu_id);
       if (dispositiuId === null || (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId))) return ko(ERR.dispositiu);

@@ -6,16 +6,19 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { ko, PREFIX_API, rutesApi, ERR } from './api.ts';
+import { PREFIX_API, rutesApi } from './api.ts';
 import { buida, obrirBD, type BD } from './bd.ts';
 import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
-import { crearInfo, type Info } from './info.ts';
-import { rutesConsola, type OpcionsConsola } from './consola.ts';
+import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
-import { crearDevPush, repartir, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { capcaleresSeguretat, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
+import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
+import { crearInfo, type Info } from './info.ts';
+import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
 export interface OpcionsServidor {
@@ -35,6 +38,18 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** Failed-check limits, hashing queue, device creations per address. */
+  limits?: OpcionsLimits;
+  /** Batches and sends in flight of the notices' outbox. */
+  sortida?: OpcionsSortida;
+  /** Time for a whole request body to arrive (ms). */
+  tempsLimitCosMs?: number;
+  /** At shutdown, how long the sends in flight may take to finish (ms). */
+  tempsTancamentMs?: number;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the client address. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Sources besides the app's own origin that its CSP lets it call (another API origin). */
+  cspConnect?: string[];
   /** Folder of the published photos; "fotos" beside the database file when not given. */
   fotosDir?: string;
   /** Largest accepted photo in bytes (10 MB when not given). */
@@ -49,8 +64,9 @@ export interface Servidor {
   app: FastifyInstance;
   db: BD;
   dades: Dades;
+  sortida: Sortida;
+  /** Resolves when the outbox has nothing left to do now. */
   info: Info;
-  /** Resolves when every notice fan-out started so far has finished. */
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
 }
@@ -87,33 +103,37 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   const info = crearInfo(db);
   const verificar = await crearVerificador();
+  const limits = crearLimits(verificar, opts.limits);
   const opcionsFotos: OpcionsFotos = {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
   };
   const fotos = crearFotos(db, opcionsFotos);
-  const devPush = crearDevPush(opts.devPush);
+  const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
+  // The whole request, body included, must arrive within the limit however
+  // slowly it trickles: Node's own check (no cost per request) answers 408 and
+  // closes the connection. It looks at the connections a few times per limit.
+  const limitCos = opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs;
   const app = Fastify({
     logger: opts.logger ?? false,
+    requestTimeout: limitCos,
+    http: {
+      headersTimeout: Math.min(60_000, limitCos),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limitCos / 4))),
+    },
     bodyLimit: LIMIT_COS,
     forceCloseConnections: true,
+    trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: errorMarc,
   });
 
   // Replies are JSON envelopes even when the transport fails.
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const codi = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (codi >= 500) req.log.error({ err }, 'error intern');
-    const text =
-      codi === 413 ? 'El cos de la petició és massa gran.'
-      : codi === 415 ? ERR.contingut
-      : codi < 500 ? 'Petició no vàlida.'
-      : 'Error intern del servidor.';
-    return reply.code(codi).send(ko(text));
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(ko('Operació o pàgina desconeguda.')));
+  instalarErrors(app);
+  const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
+  const politica = politicaApp(dist, opts.cspConnect ?? []);
 
   // The API carries no cookies (credentials travel in the body), so any
   // origin may call it: the app's WebView origin is not this server's. The
@@ -132,40 +152,50 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
 
   await app.register(formbody, { bodyLimit: LIMIT_COS });
 
-  const pendents = new Set<Promise<void>>();
+  const sortida = crearSortida(db, driver, app.log, opts.sortida);
   rutesApi(app, {
     dades,
     info,
     verificar,
+    limits,
     fotos,
     opcionsFotos,
     desti: lectorDestins(db),
-    nouMissatge(m) {
-      // After the commit, off the request: a push failure never fails the create.
-      const p = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => repartir(db, driver, app.log, m))
-        .catch((err: unknown) => app.log.error({ err, missatge: m.id }, "error repartint l'avís"))
-        .finally(() => pendents.delete(p));
-      pendents.add(p);
+    nouMissatge() {
+      // The notices are in the outbox, committed with the message; the worker
+      // sends them off the request, and a push failure never fails the create.
+      sortida.avisar();
     },
   });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
-  rutesConsola(app, { dades, info, verificar, fotos, ...opts.consola });
+  // The console's login hashes through the same bounded queue (busy reads as a failed login),
+  // so that a flood on it never takes the threads that read the app's files.
+  const verificarEnCua = Object.assign(
+    async (org: Parameters<typeof verificar>[0], c: string): Promise<boolean> =>
+      verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
+    { recordat: verificar.recordat },
+  );
+  rutesConsola(app, { dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
 
-  const dist = opts.distDir ? path.resolve(opts.distDir) : undefined;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, fitxer) {
-        const rel = path.relative(dist, fitxer).split(path.sep);
-        res.setHeader(
-          'cache-control',
-          rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+    // The app's files, with the page's security headers, in a context of their own.
+    await app.register(async (fitxers) => {
+      capcaleresSeguretat(fitxers, politica);
+      await fitxers.register(fastifyStatic, {
+        root: dist,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, fitxer) {
+          const rel = path.relative(dist, fitxer).split(path.sep);
+          res.setHeader(
+            'cache-control',
+            rel[0] === 'assets' && rel.length > 1 ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+          // The same URL answers brotli, gzip or plain bytes by Accept-Encoding.
+          res.setHeader('vary', 'Accept-Encoding');
+        },
+      });
     });
   } else {
     app.get('/', async (_req, reply) =>
@@ -176,25 +206,27 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
 
   await app.ready();
+  // Resumes what a previous run left in the outbox.
+  sortida.engegar();
 
-  const avisosEnviats = async (): Promise<void> => {
-    while (pendents.size > 0) await Promise.all(pendents);
-  };
+  const avisosEnviats = (): Promise<void> => sortida.buida();
 
   let tancat = false;
   return {
     app,
     db,
     dades,
+    sortida,
     info,
     avisosEnviats,
     async close() {
       if (tancat) return;
       tancat = true;
       devPush.tancar();
+      // No new requests, then a bounded wait for the sends in flight; what is
+      // unsent stays in the outbox for the next start.
       await app.close();
-      await avisosEnviats();
-      await driver.close?.();
+      await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
       db.close();
     },
   };

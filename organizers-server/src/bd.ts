@@ -116,6 +116,34 @@ CREATE TABLE IF NOT EXISTS emergencies (
 );
 `;
 
+// Versioned changes after the first schema, applied in order at start; the
+// database's user_version says how many have been applied.
+//
+// 1. Device keys: a phone proves it owns its record with the key that its
+//    create answered; only its SHA-256 is kept.
+// 2. The outbox. A new message records in its own transaction a row of
+//    `sortida` (its audience keys and a cursor over the device ids); the
+//    fan-out walks that cursor in batches, each batch one transaction that
+//    writes a pending row per phone in `enviaments`. A pending row is claimed
+//    (`reservat` until a time), sent, and marked sent (0) or given up (2);
+//    a retry waits until `proper`. So a crash at any point leaves the work in
+//    the tables, and the start resumes it.
+const MIGRACIONS = [
+  `ALTER TABLE dispositius ADD COLUMN clau_hash TEXT;`,
+  `CREATE TABLE IF NOT EXISTS sortida (
+     missatge_id INTEGER PRIMARY KEY,
+     remitent INTEGER NOT NULL,
+     claus TEXT NOT NULL,
+     cursor INTEGER NOT NULL DEFAULT 0
+   );
+   ALTER TABLE enviaments ADD COLUMN pendent INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE enviaments ADD COLUMN insignia INTEGER;
+   ALTER TABLE enviaments ADD COLUMN intents INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE enviaments ADD COLUMN proper INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE enviaments ADD COLUMN reservat INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX IF NOT EXISTS enviaments_pendents ON enviaments(proper) WHERE pendent = 1;`,
+];
+
 export function obrirBD(dbPath: string): BD {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
@@ -124,6 +152,13 @@ export function obrirBD(dbPath: string): BD {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(ESQUEMA);
+  const versio = db.pragma('user_version', { simple: true }) as number;
+  for (let v = versio; v < MIGRACIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRACIONS[v] as string);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
   return db;
 }
 

@@ -1,10 +1,14 @@
 // Server settings. Every value has a default that lets the server run on one
 // machine with demo data; main.ts reads them from the environment.
 
+import { LIMITS_DEFECTE, type OpcionsLimits } from './limits.ts';
+import type { OpcionsSortida } from './sortida.ts';
+
 export interface ConfigFcm {
   projectId: string;
   serviceAccountFile: string;
   endpoint: string;
+  tempsLimitMs: number;
 }
 
 export interface Config {
@@ -22,6 +26,14 @@ export interface Config {
   contrasenyaResponsable: string;
   pushDriver: 'dev' | 'fcm';
   fcm: ConfigFcm;
+  limits: OpcionsLimits;
+  sortida: OpcionsSortida;
+  devPushRegistresPerAdreca: number;
+  tempsLimitCosMs: number;
+  tempsTancamentMs: number;
+  /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
+  trustProxy: boolean | number | string;
+  cspConnect: string[];
   /** Folder of the published photos; beside the database when not set. */
   fotosDir: string | undefined;
   /** Largest accepted photo, in bytes. */
@@ -40,6 +52,13 @@ export const DEFAULTS = {
   contrasenyaCoordinador: 'coord-demo',
   contrasenyaResponsable: 'tram-demo',
   fcmEndpoint: 'https://fcm.googleapis.com',
+  tempsLimitCosMs: 120_000,
+  tempsTancamentMs: 10_000,
+  fcmTempsLimitMs: 10_000,
+  devPushRegistresPerAdreca: 1000,
+  avisosLot: 200,
+  avisosEnCurs: 100,
+  avisosIntents: 5,
   midaMaximaFoto: 10 * 1024 * 1024,
 } as const;
 
@@ -72,6 +91,12 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   if (tramMin < 1 || tramMax < tramMin) throw new Error('BRUMEDA_TRAMS: interval buit');
   const driver = env.PUSH_DRIVER || 'dev';
   if (driver !== 'dev' && driver !== 'fcm') throw new Error('PUSH_DRIVER: "dev" o "fcm"');
+  const n = (nom: string, def: number, min: number, max: number): number => enter(nom, env[nom], def, min, max);
+  const proxy = env.BRUMEDA_TRUST_PROXY ?? '';
+  const csp = (env.BRUMEDA_CSP_CONNECT ?? '').split(/\s+/).filter((x) => x !== '');
+  for (const font of csp) {
+    if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
+  }
   return {
     port: enter('PORT', env.PORT, DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
@@ -90,6 +115,25 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       projectId: env.FCM_PROJECT_ID || '',
       serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
       endpoint: env.FCM_ENDPOINT || DEFAULTS.fcmEndpoint,
+      tempsLimitMs: n('FCM_TEMPS_LIMIT_MS', DEFAULTS.fcmTempsLimitMs, 100, 600_000),
     },
+    limits: {
+      falladesUsuari: n('BRUMEDA_FALLADES_USUARI', LIMITS_DEFECTE.falladesUsuari, 1, 1_000_000),
+      falladesAdreca: n('BRUMEDA_FALLADES_ADRECA', LIMITS_DEFECTE.falladesAdreca, 1, 1_000_000),
+      finestraMs: n('BRUMEDA_FINESTRA_FALLADES_S', LIMITS_DEFECTE.finestraMs / 1000, 1, 86_400) * 1000,
+      hashosParalels: n('BRUMEDA_HASHOS_PARALELS', LIMITS_DEFECTE.hashosParalels, 1, 64),
+      hashosEnEspera: n('BRUMEDA_HASHOS_EN_ESPERA', LIMITS_DEFECTE.hashosEnEspera, 0, 100_000),
+      creacionsAdrecaMinut: n('BRUMEDA_CREACIONS_ADRECA_MINUT', LIMITS_DEFECTE.creacionsAdrecaMinut, 1, 10_000_000),
+    },
+    sortida: {
+      lot: n('BRUMEDA_AVISOS_LOT', DEFAULTS.avisosLot, 1, 100_000),
+      enCurs: n('BRUMEDA_AVISOS_EN_CURS', DEFAULTS.avisosEnCurs, 1, 100_000),
+      intents: n('BRUMEDA_AVISOS_INTENTS', DEFAULTS.avisosIntents, 1, 100),
+    },
+    devPushRegistresPerAdreca: n('BRUMEDA_DEVPUSH_REGISTRES_ADRECA', DEFAULTS.devPushRegistresPerAdreca, 1, 10_000_000),
+    tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
+    tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
+    trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
+    cspConnect: csp,
   };
 }

@@ -45,20 +45,29 @@ export interface AmbHash {
  * password or an unknown user always pays the full scrypt (unknown users
  * against a dummy hash), so failures take the same time whoever is asked.
  */
-export async function crearVerificador(): Promise<(org: AmbHash | undefined, contrasenya: string) => Promise<boolean>> {
+export interface Verificador {
+  (org: AmbHash | undefined, contrasenya: string): Promise<boolean>;
+  /** True when this is the password of the user's last successful check (no hash needed). */
+  recordat(org: AmbHash | undefined, contrasenya: string): boolean;
+}
+
+export async function crearVerificador(): Promise<Verificador> {
   const secret = crypto.randomBytes(32);
   const dummy = await hashContrasenya(crypto.randomBytes(16).toString('hex'));
   const recordats = new Map<string, { hash: string; mac: Buffer }>();
   const mac = (c: string): Buffer => crypto.createHmac('sha256', secret).update(c, 'utf8').digest();
 
-  return async (org, contrasenya) => {
-    if (org) {
-      const r = recordats.get(org.usuari);
-      if (r && r.hash === org.hash && crypto.timingSafeEqual(r.mac, mac(contrasenya))) return true;
-    }
+  const recordat = (org: AmbHash | undefined, contrasenya: string): boolean => {
+    if (!org) return false;
+    const r = recordats.get(org.usuari);
+    return r !== undefined && r.hash === org.hash && crypto.timingSafeEqual(r.mac, mac(contrasenya));
+  };
+  const verificar = async (org: AmbHash | undefined, contrasenya: string): Promise<boolean> => {
+    if (recordat(org, contrasenya)) return true;
     const ok = await comprovarHash(org?.hash ?? dummy, contrasenya);
     if (!org || !ok) return false;
     recordats.set(org.usuari, { hash: org.hash, mac: mac(contrasenya) });
     return true;
   };
+  return Object.assign(verificar, { recordat });
 }

@@ -37,6 +37,17 @@ export interface NouDispositiu {
 
 export type Dades = ReturnType<typeof crearDades>;
 
+/** SHA-256 of a device key: the key is 192 random bits, so a plain hash is enough to keep it. */
+const hashClau = (clau: string): Buffer => crypto.createHash('sha256').update(clau, 'utf8').digest();
+
+/** A device's key proves it owns the record: compared in constant time against the stored hash. */
+function clauCorrecta(desat: string | null | undefined, clau: string): boolean {
+  if (!desat || clau === '') return false;
+  const a = Buffer.from(desat, 'base64');
+  const b = hashClau(clau);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
 /** A fetch reply's messages: how many, the last id, and the JSON array. */
 export interface Lot {
   quantitat: number;
@@ -70,9 +81,12 @@ export function crearDades(
     'UPDATE dispositius SET identificador = NULL, actiu = 0 WHERE identificador = ? AND id <> ?',
   );
   const stExisteix = db.prepare('SELECT 1 FROM dispositius WHERE id = ?');
+  const stClauDisp = db.prepare('SELECT clau_hash FROM dispositius WHERE id = ?').pluck();
+  const stDelOrganitzador = db.prepare('SELECT 1 FROM dispositius WHERE id = ? AND organitzador_id = ?');
+  const stNomenat = db.prepare('SELECT 1 FROM dispositius WHERE identificador = ?');
   const stInsDisp = db.prepare(
-    `INSERT INTO dispositius (id, plataforma, identificador, tram, organitzador_id, model, versio, creat, actualitzat)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO dispositius (id, plataforma, identificador, tram, organitzador_id, model, versio, creat, actualitzat, clau_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const stUpdDisp = db.prepare(
     `UPDATE dispositius SET identificador = ?, tram = ?, organitzador_id = ?, actiu = 1, mort = 0, avisos = 0,
@@ -92,31 +106,56 @@ export function crearDades(
    * can walk the records by counting. A registration id belongs to one record:
    * registering it again takes it away from the record that held it.
    */
-  const crearDispositiu = db.transaction((d: NouDispositiu): number => {
+  const crearDispositiu = db.transaction((d: NouDispositiu): { id: number; clau: string } => {
     let id: number;
     do id = crypto.randomInt(1, 2 ** 48 - 1);
     while (stExisteix.get(id));
+    const clau = crypto.randomBytes(24).toString('base64url');
     stAlliberar.run(d.identificador, id);
     const t = ara();
-    stInsDisp.run(id, d.plataforma, d.identificador, d.tram, d.org?.id ?? null, d.model, d.versio, t, t);
+    stInsDisp.run(
+      id, d.plataforma, d.identificador, d.tram, d.org?.id ?? null, d.model, d.versio, t, t,
+      hashClau(clau).toString('base64'),
+    );
     posarClaus(id, d.tramNum, d.org);
-    return id;
+    return { id, clau };
   });
 
+  /** "dispositiu": no such record; "clau": the key does not match the record's. */
   const actualitzarDispositiu = db.transaction(
-    (id: number, d: Pick<NouDispositiu, 'identificador' | 'tram' | 'tramNum' | 'org'>): boolean => {
-      if (!stExisteix.get(id)) return false;
+    (
+      id: number,
+      clau: string,
+      d: Pick<NouDispositiu, 'identificador' | 'tram' | 'tramNum' | 'org'>,
+    ): 'ok' | 'dispositiu' | 'clau' => {
+      const desat = stClauDisp.get(id) as string | null | undefined;
+      if (desat === undefined) return 'dispositiu';
+      if (!clauCorrecta(desat, clau)) return 'clau';
       stAlliberar.run(d.identificador, id);
       stUpdDisp.run(d.identificador, d.tram, d.org?.id ?? null, ara(), id);
       posarClaus(id, d.tramNum, d.org);
-      return true;
+      return 'ok';
     },
   );
 
-  const logoutDispositiu = (id: number, identificador: string): boolean =>
-    stLogout.run(ara(), id, identificador).changes > 0;
+  const comprovarClau = (id: number, clau: string): 'ok' | 'dispositiu' | 'clau' => {
+    const desat = stClauDisp.get(id) as string | null | undefined;
+    if (desat === undefined) return 'dispositiu';
+    return clauCorrecta(desat, clau) ? 'ok' : 'clau';
+  };
+
+  const logoutDispositiu = (id: number, identificador: string, clau: string): 'ok' | 'dispositiu' | 'clau' => {
+    const r = comprovarClau(id, clau);
+    if (r !== 'ok') return r;
+    return stLogout.run(ara(), id, identificador).changes > 0 ? 'ok' : 'dispositiu';
+  };
 
   const existeixDispositiu = (id: number): boolean => stExisteix.get(id) !== undefined;
+  /** The device is on record as this organizer's phone. */
+  const dispositiuDe = (id: number, organitzadorId: number): boolean =>
+    stDelOrganitzador.get(id, organitzadorId) !== undefined;
+  /** Some device record holds this registration id. */
+  const identificadorNomenat = (identificador: string): boolean => stNomenat.get(identificador) !== undefined;
 
   // --- messages ------------------------------------------------------------
 
@@ -205,6 +244,7 @@ export function crearDades(
   );
   const stJson = db.prepare('UPDATE missatges SET json = ? WHERE id = ?');
   const stInsVis = db.prepare('INSERT OR IGNORE INTO visibilitat (clau, missatge_id) VALUES (?, ?)');
+  const stInsSortida = db.prepare('INSERT INTO sortida (missatge_id, remitent, claus) VALUES (?, ?, ?)');
   const stAfegirAConversa = db.prepare(
     'INSERT OR IGNORE INTO visibilitat (clau, missatge_id) SELECT ?, id FROM missatges WHERE id = ? OR inicial_id = ?',
   );
@@ -248,6 +288,8 @@ export function crearDades(
       };
       stJson.run(JSON.stringify(enviat), id);
       for (const c of claus) stInsVis.run(c, id);
+      // Its notices, in the outbox: sent after the commit, resumed after a crash.
+      stInsSortida.run(id, m.dispositiuId, JSON.stringify(claus));
       return id;
     },
   );
@@ -259,6 +301,9 @@ export function crearDades(
     actualitzarDispositiu,
     logoutDispositiu,
     existeixDispositiu,
+    comprovarClau,
+    dispositiuDe,
+    identificadorNomenat,
     missatges,
     conversa,
     clausDe,

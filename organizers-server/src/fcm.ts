@@ -2,7 +2,9 @@
 // node:crypto, exchanged at the account's token URI) and messages:send.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Avis, PushDriver, Resultat } from './push.ts';
+import http from 'node:http';
+import https from 'node:https';
+import { ErrorPush, type Avis, type PushDriver, type Resultat } from './push.ts';
 
 export interface ServiceAccount {
   client_email: string;
@@ -15,6 +17,10 @@ export interface OpcionsFcm {
   serviceAccount: ServiceAccount;
   /** Base URL of the FCM API, e.g. "https://fcm.googleapis.com". */
   endpoint: string;
+  /** Time limit of every request to the provider (ms). */
+  tempsLimitMs?: number;
+  /** Most connections open to the provider. */
+  connexions?: number;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -39,25 +45,116 @@ export function signarJwt(sa: ServiceAccount, araS: number): string {
 }
 
 interface ErrorFcm {
-  error?: { status?: string; details?: { errorCode?: string }[] };
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/**
+ * The answers that mean the token will never work: 404 or UNREGISTERED (the
+ * app was removed), SENDER_ID_MISMATCH (a token of another project), and
+ * INVALID_ARGUMENT that names the token (not a token at all). An
+ * INVALID_ARGUMENT about anything else is this server's fault, not the phone's.
+ */
+export function tokenMort(status: number, j: ErrorFcm): boolean {
+  const codis = (j.error?.details ?? []).map((d) => d.errorCode);
+  if (status === 404 || codis.includes('UNREGISTERED') || codis.includes('SENDER_ID_MISMATCH')) return true;
+  if (status !== 400 || !(codis.includes('INVALID_ARGUMENT') || j.error?.status === 'INVALID_ARGUMENT')) return false;
+  const camps = (j.error?.details ?? []).flatMap((d) => d.fieldViolations ?? []).map((f) => f.field);
+  return camps.includes('message.token') || /registration token/i.test(j.error?.message ?? '');
+}
+
+/** Retry-After in seconds or as a date, in ms. */
+/** What the driver reads of a provider's answer. */
+interface Resposta {
+  ok: boolean;
+  status: number;
+  headers: { get(nom: string): string | null };
+  json(): Promise<unknown>;
+}
+
+function esperaDe(res: Resposta): number | undefined {
+  const h = res.headers.get('retry-after');
+  if (!h) return undefined;
+  const s = Number(h);
+  if (Number.isFinite(s)) return Math.max(0, s * 1000);
+  const d = Date.parse(h);
+  return Number.isNaN(d) ? undefined : Math.max(0, d - Date.now());
 }
 
 export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
   let token: { valor: string; caduca: number } | undefined;
   let demanant: Promise<string> | undefined;
+  const tempsLimit = opts.tempsLimitMs ?? 10_000;
+  // Kept-alive connections to the provider, a bounded number of them.
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
+  };
+  // Ended at close: every request in flight fails at once.
+  const enCurs = new Set<http.ClientRequest>();
+  let tancat = false;
+
+  /**
+   * One request with the time limit, through node:http (much lighter per
+   * request than fetch). A lost connection or a time-out can be retried.
+   */
+  const demanar = (url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Resposta> =>
+    new Promise((resolve, reject) => {
+      if (tancat) return reject(new ErrorPush('FCM: el servidor es tanca', true));
+      const u = new URL(url);
+      const modul = u.protocol === 'https:' ? https : http;
+      const cos = Buffer.from(init.body);
+      const req = modul.request(u, {
+        method: init.method,
+        headers: { ...init.headers, 'content-length': cos.length },
+        agent: agents[u.protocol === 'https:' ? 'https:' : 'http:'],
+      });
+      enCurs.add(req);
+      const temps = setTimeout(() => req.destroy(new ErrorPush('FCM: sense resposta a temps', true)), tempsLimit);
+      const fi = (): void => {
+        clearTimeout(temps);
+        enCurs.delete(req);
+      };
+      req.on('error', (err) => {
+        fi();
+        reject(err instanceof ErrorPush ? err : new ErrorPush(`FCM: error de connexió (${(err as NodeJS.ErrnoException).code ?? err.name})`, true));
+      });
+      req.on('response', (res) => {
+        const trossos: Buffer[] = [];
+        res.on('data', (t: Buffer) => trossos.push(t));
+        res.on('error', () => undefined);
+        res.on('end', () => {
+          fi();
+          const text = Buffer.concat(trossos).toString('utf8');
+          const status = res.statusCode ?? 0;
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            headers: { get: (n: string) => (typeof res.headers[n] === 'string' ? (res.headers[n] as string) : null) },
+            json: async () => JSON.parse(text) as unknown,
+          });
+        });
+      });
+      req.end(cos);
+    });
   const url = `${opts.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`;
 
   const demanarToken = async (): Promise<string> => {
     const araS = Math.floor(Date.now() / 1000);
-    const res = await fetch(opts.serviceAccount.token_uri, {
+    const res = await demanar(opts.serviceAccount.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: signarJwt(opts.serviceAccount, araS),
-      }),
+      }).toString(),
     });
-    if (!res.ok) throw new Error(`FCM: el servidor de testimonis ha respost ${res.status}`);
+    if (!res.ok) {
+      throw new ErrorPush(`FCM: el servidor de testimonis ha respost ${res.status}`, res.status >= 500 || res.status === 429, esperaDe(res));
+    }
     const j = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
     if (typeof j.access_token !== 'string') throw new Error('FCM: resposta de testimoni sense access_token');
     const durada = typeof j.expires_in === 'number' ? j.expires_in : 3600;
@@ -81,22 +178,34 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
         notification: { title: avis.title, body: avis.message },
         data: { missatgeId: String(avis.missatgeId), title: avis.title, message: avis.message },
       };
-      if (avis.badge !== undefined || avis.sound !== undefined) {
-        message.apns = { payload: { aps: { badge: avis.badge, sound: avis.sound } } };
-      }
-      const res = await fetch(url, {
+      // One collapse key per message: a notice sent again after a crash
+      // replaces the first one on the phone instead of showing twice.
+      const plegar = `m${avis.missatgeId}`;
+      message.android = { collapse_key: plegar };
+      message.apns = {
+        headers: { 'apns-collapse-id': plegar },
+        ...(avis.badge !== undefined || avis.sound !== undefined
+          ? { payload: { aps: { badge: avis.badge, sound: avis.sound } } }
+          : {}),
+      };
+      const res = await demanar(url, {
         method: 'POST',
         headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message }),
       });
-      if (res.ok) {
-        await res.body?.cancel();
-        return 'ok';
-      }
+      if (res.ok) return 'ok';
       const j = (await res.json().catch(() => ({}))) as ErrorFcm;
-      if (res.status === 404 || j.error?.details?.some((d) => d.errorCode === 'UNREGISTERED')) return 'mort';
+      if (tokenMort(res.status, j)) return 'mort';
       if (res.status === 401) token = undefined;
-      throw new Error(`FCM: messages:send ha respost ${res.status} ${j.error?.status ?? ''}`.trim());
+      // Overload, the provider's own failures and a stale access token are worth another try.
+      const reintentable = res.status === 401 || res.status === 429 || res.status >= 500;
+      throw new ErrorPush(`FCM: messages:send ha respost ${res.status} ${j.error?.status ?? ''}`.trim(), reintentable, esperaDe(res));
+    },
+    async close() {
+      tancat = true;
+      for (const r of enCurs) r.destroy(new ErrorPush('FCM: el servidor es tanca', true));
+      agents['http:'].destroy();
+      agents['https:'].destroy();
     },
   };
 }

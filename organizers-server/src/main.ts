@@ -6,6 +6,8 @@ import { crearDriverFcm, llegirServiceAccount } from './fcm.ts';
 import { organitzadorsDemo, repartirSectors } from './llavor.ts';
 import type { PushDriver } from './push.ts';
 
+const hops = (n: number) => (_adreca: string, i: number): boolean => i < n;
+
 async function main(): Promise<void> {
   const cfg = llegirConfig(process.env);
   let pushDriver: PushDriver | undefined;
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
       projectId: cfg.fcm.projectId,
       serviceAccount: llegirServiceAccount(cfg.fcm.serviceAccountFile),
       endpoint: cfg.fcm.endpoint,
+      tempsLimitMs: cfg.fcm.tempsLimitMs,
     });
   }
 
@@ -30,6 +33,14 @@ async function main(): Promise<void> {
     contrasenyaCoordinador: cfg.contrasenyaCoordinador,
     contrasenyaResponsable: cfg.contrasenyaResponsable,
     logger: { level: process.env.LOG_LEVEL || 'warn' },
+    limits: cfg.limits,
+    sortida: cfg.sortida,
+    devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca },
+    tempsLimitCosMs: cfg.tempsLimitCosMs,
+    tempsTancamentMs: cfg.tempsTancamentMs,
+    // A hop count trusts that many proxies in front of the server.
+    trustProxy: typeof cfg.trustProxy === 'number' ? hops(cfg.trustProxy) : cfg.trustProxy,
+    cspConnect: cfg.cspConnect,
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),

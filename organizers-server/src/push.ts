@@ -2,8 +2,7 @@
 // browser build uses in place of FCM/APNs, and the fan-out of a new message.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { ara, type BD } from './bd.ts';
+import type { FastifyInstance } from 'fastify';
 
 export interface Avis {
   missatgeId: number;
@@ -13,11 +12,28 @@ export interface Avis {
   sound?: string;
 }
 
-/** "mort": the push service says this registration id is gone for good. */
+/** "mort": the push service says this registration id will never work again. */
 export type Resultat = 'ok' | 'mort';
+
+/**
+ * A send that failed. `reintentable`: the provider asked to try again later
+ * (overload, a time-out, a lost connection); `esperaMs` is its Retry-After.
+ * Any other error is final for that notice.
+ */
+export class ErrorPush extends Error {
+  constructor(
+    missatge: string,
+    readonly reintentable: boolean,
+    readonly esperaMs?: number,
+  ) {
+    super(missatge);
+    this.name = 'ErrorPush';
+  }
+}
 
 export interface PushDriver {
   enviar(identificador: string, avis: Avis): Promise<Resultat>;
+  /** Ends the sends in flight (they fail) and frees the driver's resources. */
   close?(): Promise<void>;
 }
 
@@ -39,6 +55,10 @@ export interface OpcionsDevPush {
   vidaCuaMs?: number;
   keepAliveMs?: number;
   maxRegistres?: number;
+  /** New ids one client address may take per hour. */
+  registresPerAdreca?: number;
+  /** True when a device record names this registration id: such an id is never forgotten. */
+  nomenat?: (identificador: string) => boolean;
 }
 
 const KO = (text: string) => ({ res: 'KO', errors: [text] });
@@ -56,22 +76,48 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
   const vida = opts.vidaCuaMs ?? 24 * 3600 * 1000;
   const keepAlive = opts.keepAliveMs ?? 25_000;
   const maxRegistres = opts.maxRegistres ?? 10_000;
+  const perAdreca = opts.registresPerAdreca ?? 1000;
+  const nomenat = opts.nomenat ?? (() => false);
   const registres = new Map<string, Registre>();
+  const perAdrecaHora = new Map<string, { n: number; des: number }>();
   let seq = 0;
+
+  /** Counts a new id against its address; false when the address has had its share this hour. */
+  const admetre = (adreca: string): boolean => {
+    const ara = Date.now();
+    let c = perAdrecaHora.get(adreca);
+    if (!c || ara - c.des > 3600_000) {
+      if (perAdrecaHora.size >= 100_000) perAdrecaHora.clear();
+      c = { n: 0, des: ara };
+      perAdrecaHora.set(adreca, c);
+    }
+    if (c.n >= perAdreca) return false;
+    c.n++;
+    return true;
+  };
 
   const escriure = (res: ServerResponse, n: NoticeDev): void => {
     res.write(`event: notice\ndata: ${JSON.stringify(n)}\n\n`);
   };
 
-  const nou = (): string => {
+  /**
+   * A new id, or undefined when the service is full: it then forgets the
+   * oldest id that has no open stream and that no device record names (its
+   * held notices would be lost), looking at a bounded number of them.
+   */
+  const nou = (): string | undefined => {
     if (registres.size >= maxRegistres) {
-      // Forget the oldest id that has no open stream.
+      let mirats = 0;
+      let lliure: string | undefined;
       for (const [id, r] of registres) {
-        if (r.streams.size === 0) {
-          registres.delete(id);
+        if (++mirats > 200) break;
+        if (r.streams.size === 0 && !nomenat(id)) {
+          lliure = id;
           break;
         }
       }
+      if (lliure === undefined) return undefined;
+      registres.delete(lliure);
     }
     const id = crypto.randomBytes(18).toString('base64url');
     registres.set(id, { cua: [], streams: new Set() });
@@ -101,7 +147,12 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const donat = typeof body === 'object' && body !== null ? body.registrationId : undefined;
       if (donat !== undefined && typeof donat !== 'string') return reply.code(400).send(KO('registrationId ha de ser un text'));
-      const id = donat !== undefined && registres.has(donat) ? donat : nou();
+      if (donat !== undefined && registres.has(donat)) return { registrationId: donat };
+      if (!admetre(req.ip)) {
+        return reply.code(429).send(KO("Massa registres des d'aquesta adreça; torneu-ho a provar més tard."));
+      }
+      const id = nou();
+      if (id === undefined) return reply.code(503).send(KO('El servei de notificacions de desenvolupament és ple.'));
       return { registrationId: id };
     });
 
@@ -138,67 +189,4 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
   return { driver, rutes, tancar };
 }
 
-// ---------------------------------------------------------------------------
-// Fan-out of one message
-
-interface Desti {
-  id: number;
-  identificador: string;
-  plataforma: string;
-  avisos: number;
-}
-
 export const TITOL_AVIS = 'Brumeda';
-
-/**
- * Picks the phones that get a notice of message `missatgeId` and records each
- * (message, phone) pair before sending, so a notice goes out at most once per
- * phone whatever happens later. The audience is the message's keys; logged-out
- * phones, dead registration ids and the sender's own phone are left out.
- */
-export function triarDestins(db: BD, missatgeId: number, remitent: number): Desti[] {
-  return db.transaction(() => {
-    const ids = db
-      .prepare(
-        `INSERT INTO enviaments (missatge_id, dispositiu_id, enviat)
-         SELECT DISTINCT ?, d.id, ? FROM claus_dispositiu c JOIN dispositius d ON d.id = c.dispositiu_id
-         WHERE c.clau IN (SELECT clau FROM visibilitat WHERE missatge_id = ?)
-           AND d.actiu = 1 AND d.mort = 0 AND d.identificador IS NOT NULL AND d.id <> ?
-         ON CONFLICT DO NOTHING
-         RETURNING dispositiu_id AS id`,
-      )
-      .all(missatgeId, ara(), missatgeId, remitent) as { id: number }[];
-    const inc = db.prepare(
-      'UPDATE dispositius SET avisos = avisos + 1 WHERE id = ? RETURNING id, identificador, plataforma, avisos',
-    );
-    return ids.map((r) => inc.get(r.id) as Desti);
-  })();
-}
-
-export async function repartir(
-  db: BD,
-  driver: PushDriver,
-  log: FastifyBaseLogger,
-  missatge: { id: number; text: string; remitent: number },
-  paralels = 16,
-): Promise<void> {
-  const destins = triarDestins(db, missatge.id, missatge.remitent);
-  const marcarMort = db.prepare('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?');
-  let i = 0;
-  const fil = async (): Promise<void> => {
-    while (i < destins.length) {
-      const d = destins[i++] as Desti;
-      const avis: Avis = { missatgeId: missatge.id, title: TITOL_AVIS, message: missatge.text };
-      if (d.plataforma === 'ios') {
-        avis.badge = d.avisos;
-        avis.sound = 'default';
-      }
-      try {
-        if ((await driver.enviar(d.identificador, avis)) === 'mort') marcarMort.run(d.id, d.identificador);
-      } catch (err) {
-        log.warn({ err, dispositiu: d.id, missatge: missatge.id }, 'no s\'ha pogut enviar l\'avís');
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(paralels, destins.length) }, fil));
-}

@@ -69,7 +69,11 @@ export function driverEnregistrador(): PushDriver & {
   return d;
 }
 
-/** Registers a phone and returns its device id. */
+/** The device key each registered phone was given, by device id. */
+export const claus = new Map<number, string>();
+export const clauDe = (id: number): string => claus.get(id) ?? '';
+
+/** Registers a phone and returns its device id (its key goes to `claus`). */
 export async function dispositiu(
   s: Prova,
   identificador: string,
@@ -81,6 +85,7 @@ export async function dispositiu(
     plataforma, identificador, tram, ...cred, model: 'Prova', versio: '1',
   });
   if (r.json.res !== 'OK') throw new Error(JSON.stringify(r.json));
+  claus.set(r.json.id as number, r.json.clau as string);
   return r.json.id as number;
 }
 

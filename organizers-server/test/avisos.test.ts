@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { crearDevPush, triarDestins } from '../src/push.ts';
+import { crearDevPush } from '../src/push.ts';
 import {
-  COORD, COORD2, dispositiu, driverEnregistrador, enviar, PARTICIPANT, RESP1, servidorDeProva, type Prova,
+  clauDe, COORD, COORD2, dispositiu, driverEnregistrador, enviar, PARTICIPANT, RESP1, servidorDeProva, type Prova,
 } from './ajuda.ts';
 
 describe('notice fan-out', () => {
@@ -17,7 +17,7 @@ describe('notice fan-out', () => {
     d.c = await dispositiu(s, 'tok-c', '10');
     d.resp1 = await dispositiu(s, 'tok-resp1', '800', RESP1, 'ios');
     d.coord1 = await dispositiu(s, 'tok-coord1', '10', COORD);
-    await s.post('dispositiu/logout', { dispositiu_id: String(d.c), identificador: 'tok-c', tram: '10', ...PARTICIPANT });
+    await s.post('dispositiu/logout', { dispositiu_id: String(d.c), clau: clauDe(d.c as number), identificador: 'tok-c', tram: '10', ...PARTICIPANT });
   });
   afterAll(() => s.close());
   afterEach(() => {
@@ -40,15 +40,16 @@ describe('notice fan-out', () => {
       missatgeId: id, title: 'Brumeda', message: 'aigua al km 3',
     });
     expect(driver.enviats.find((e) => e.identificador === 'tok-resp1')?.avis).toMatchObject({ badge: 1, sound: 'default' });
-    // A second fan-out of the same message finds every pair already sent.
-    expect(triarDestins(s.db, id, d.coord1 as number)).toEqual([]);
+    // One row per phone, each marked sent.
+    expect(s.db.prepare('SELECT pendent, count(*) AS n FROM enviaments WHERE missatge_id = ? GROUP BY pendent').all(id))
+      .toEqual([{ pendent: 0, n: 2 }]);
   });
 
   it('counts the iOS badge up until the phone updates its record', async () => {
     await envia(COORD, 'TRAM', '10', 'u');
     expect(destins()).toEqual(['tok-a', 'tok-coord1', 'tok-resp1']);
     expect(driver.enviats.find((e) => e.identificador === 'tok-resp1')?.avis.badge).toBe(2);
-    await s.post('dispositiu/update', { dispositiu_id: String(d.resp1), identificador: 'tok-resp1', tram: '800', usuari: RESP1.usuari, contasenya: RESP1.contrasenya });
+    await s.post('dispositiu/update', { dispositiu_id: String(d.resp1), clau: clauDe(d.resp1 as number), identificador: 'tok-resp1', tram: '800', usuari: RESP1.usuari, contasenya: RESP1.contrasenya });
     driver.enviats.length = 0;
     await envia(COORD, 'TRAM', '10', 'dos');
     expect(driver.enviats.find((e) => e.identificador === 'tok-resp1')?.avis.badge).toBe(1);
@@ -63,7 +64,7 @@ describe('notice fan-out', () => {
   });
 
   it('follows a tram change and skips a phone whose registration id is dead', async () => {
-    await s.post('dispositiu/update', { dispositiu_id: String(d.b), identificador: 'tok-b', tram: '11', ...PARTICIPANT, contasenya: '' });
+    await s.post('dispositiu/update', { dispositiu_id: String(d.b), clau: clauDe(d.b as number), identificador: 'tok-b', tram: '11', ...PARTICIPANT, contasenya: '' });
     driver.resposta = (t) => (t === 'tok-a' ? 'mort' : 'ok');
     await envia(COORD, 'SECTOR', '1', 'primer', String(d.coord1));
     expect(destins()).toEqual(['tok-a', 'tok-b', 'tok-resp1']);
@@ -71,7 +72,7 @@ describe('notice fan-out', () => {
     await envia(COORD, 'SECTOR', '1', 'segon', String(d.coord1));
     expect(destins()).toEqual(['tok-b', 'tok-resp1']);
     // A new registration id brings the phone back.
-    await s.post('dispositiu/update', { dispositiu_id: String(d.a), identificador: 'tok-a2', tram: '10', ...PARTICIPANT, contasenya: '' });
+    await s.post('dispositiu/update', { dispositiu_id: String(d.a), clau: clauDe(d.a as number), identificador: 'tok-a2', tram: '10', ...PARTICIPANT, contasenya: '' });
     driver.enviats.length = 0;
     await envia(COORD, 'SECTOR', '1', 'tercer', String(d.coord1));
     expect(destins()).toEqual(['tok-a2', 'tok-b', 'tok-resp1']);

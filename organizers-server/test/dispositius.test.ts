@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COORD, dispositiu, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
+import { clauDe, COORD, dispositiu, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
 
 let s: Prova;
 beforeAll(async () => {
@@ -52,7 +52,9 @@ describe('dispositiu/create', () => {
 
 describe('dispositiu/update', () => {
   const update = (id: number, camps: Record<string, string>) =>
-    s.post('dispositiu/update', { dispositiu_id: String(id), identificador: 'reg-u', tram: '40', ...PARTICIPANT, ...camps });
+    s.post('dispositiu/update', {
+      dispositiu_id: String(id), identificador: 'reg-u', tram: '40', ...PARTICIPANT, clau: clauDe(id), ...camps,
+    });
 
   it('changes the tram and the registration id, and takes the password as "contasenya"', async () => {
     const id = await dispositiu(s, 'reg-u0', '12');
@@ -84,12 +86,12 @@ describe('dispositiu/logout', () => {
   it('logs out the record that holds that registration id, and update logs it in again', async () => {
     const id = await dispositiu(s, 'reg-l', '12');
     const logout = (identificador: string) =>
-      s.post('dispositiu/logout', { dispositiu_id: String(id), identificador, tram: '12', ...PARTICIPANT });
+      s.post('dispositiu/logout', { dispositiu_id: String(id), identificador, tram: '12', ...PARTICIPANT, clau: clauDe(id) });
     expect((await logout('un-altre')).json.res).toBe('KO');
     expect(fila(id)?.actiu).toBe(1);
     expect((await logout('reg-l')).json.res).toBe('OK');
     expect(fila(id)?.actiu).toBe(0);
-    await s.post('dispositiu/update', { dispositiu_id: String(id), identificador: 'reg-l', tram: '12', ...PARTICIPANT, contasenya: '' });
+    await s.post('dispositiu/update', { dispositiu_id: String(id), identificador: 'reg-l', tram: '12', ...PARTICIPANT, contasenya: '', clau: clauDe(id) });
     expect(fila(id)?.actiu).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverFcm, type ServiceAccount } from '../src/fcm.ts';
+import { ErrorPush } from '../src/push.ts';
 import { COORD, dispositiu, enviar, servidorDeProva } from './ajuda.ts';
 
 // A loopback stand-in for the OAuth2 token endpoint and FCM's messages:send.
@@ -40,6 +41,28 @@ const servidor = http.createServer((req, res) => {
         return json(400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'UNREGISTERED' }] } });
       }
       if (token === 'falla') return json(503, { error: { status: 'UNAVAILABLE' } });
+      if (token === 'brossa') {
+        // What FCM answers for a string that is not a registration token at all.
+        return json(400, {
+          error: {
+            code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token',
+            details: [
+              { errorCode: 'INVALID_ARGUMENT' },
+              { fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+            ],
+          },
+        });
+      }
+      if (token === 'cos-dolent') {
+        return json(400, {
+          error: { status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload', details: [{ errorCode: 'INVALID_ARGUMENT' }] },
+        });
+      }
+      if (token === 'quota') {
+        res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '7' });
+        return res.end(JSON.stringify({ error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }));
+      }
+      if (token === 'penjat') return; // a provider that never answers
       return json(200, { name: 'projects/prova-brumeda/messages/1' });
     }
     json(404, {});
@@ -83,14 +106,16 @@ describe('FCM driver', () => {
       token: 'viu-1',
       notification: { title: 'Brumeda', body: 'hola' },
       data: { missatgeId: '5', title: 'Brumeda', message: 'hola' },
-      apns: { payload: { aps: { badge: 3, sound: 'default' } } },
+      android: { collapse_key: 'm5' },
+      apns: { headers: { 'apns-collapse-id': 'm5' }, payload: { aps: { badge: 3, sound: 'default' } } },
     });
-    expect(perToken['viu-2']?.cos.message.apns).toBeUndefined();
+    expect(perToken['viu-2']?.cos.message.apns).toEqual({ headers: { 'apns-collapse-id': 'm6' } });
   });
 
   it.each([
     ['a 404', 'mort-404', 'mort'],
     ['UNREGISTERED', 'mort-400', 'mort'],
+    ['an INVALID_ARGUMENT that names the token', 'brossa', 'mort'],
   ])('reports %s as a dead registration id', async (_cas, token, esperat) => {
     const driver = crearDriverFcm({ projectId: 'prova-brumeda', serviceAccount: sa, endpoint: base });
     expect(await driver.enviar(token, { missatgeId: 1, title: 't', message: 'm' })).toBe(esperat);
@@ -103,6 +128,33 @@ describe('FCM driver', () => {
       projectId: 'prova-brumeda', serviceAccount: { ...sa, private_key: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() }, endpoint: base,
     });
     await expect(dolent.enviar('viu', { missatgeId: 1, title: 't', message: 'm' })).rejects.toThrow(/400/);
+  });
+
+  it.each([
+    // token, retryable, Retry-After in ms
+    ['falla', true, undefined],
+    ['quota', true, 7000],
+    ['cos-dolent', false, undefined],
+  ])('tells whether %s can be retried', async (token, reintentable, esperaMs) => {
+    const driver = crearDriverFcm({ projectId: 'prova-brumeda', serviceAccount: sa, endpoint: base });
+    const err = await driver.enviar(token, { missatgeId: 1, title: 't', message: 'm' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ErrorPush);
+    expect(err).toMatchObject({ reintentable, esperaMs });
+  });
+
+  it('gives up on a provider that does not answer, and ends its requests at close', async () => {
+    const driver = crearDriverFcm({ projectId: 'prova-brumeda', serviceAccount: sa, endpoint: base, tempsLimitMs: 200 });
+    const t0 = Date.now();
+    await expect(driver.enviar('penjat', { missatgeId: 1, title: 't', message: 'm' })).rejects.toMatchObject({ reintentable: true });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    const llarg = crearDriverFcm({ projectId: 'prova-brumeda', serviceAccount: sa, endpoint: base, tempsLimitMs: 60_000 });
+    await llarg.enviar('viu', { missatgeId: 1, title: 't', message: 'm' }); // the access token first
+    const penjat = llarg.enviar('penjat', { missatgeId: 1, title: 't', message: 'm' });
+    await new Promise((r) => setTimeout(r, 50));
+    const t1 = Date.now();
+    await llarg.close?.();
+    await expect(penjat).rejects.toBeInstanceOf(ErrorPush);
+    expect(Date.now() - t1).toBeLessThan(1000);
   });
 
   it('marks a dead phone in the server and sends it nothing more', async () => {
@@ -120,9 +172,9 @@ describe('FCM driver', () => {
       expect(s.db.prepare('SELECT mort FROM dispositius WHERE id = ?').pluck().get(mort)).toBe(1);
       const dest = enviats.slice(desDe).map((e) => e.cos.message);
       expect(dest.map((m) => m.token).sort()).toEqual(['mort-404', 'viu-ios', 'viu-ios']);
-      expect(dest.filter((m) => m.token === 'viu-ios').map((m) => m.apns)).toEqual([1, 2].map((badge) => ({
-        payload: { aps: { badge, sound: 'default' } },
-      })));
+      expect(dest.filter((m) => m.token === 'viu-ios').map((m) => (m.apns as { payload: unknown }).payload)).toEqual(
+        [1, 2].map((badge) => ({ aps: { badge, sound: 'default' } })),
+      );
     } finally {
       await s.close();
     }

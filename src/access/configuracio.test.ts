@@ -17,7 +17,8 @@ async function configuracio(o: { organitzador?: boolean; ajustos?: Record<string
   const ajustos: Record<string, string> = { tram: '12', IDdispositiu: '77', IDgcm: 'gcm-7', idUltimMissatge: '30', ...o.ajustos };
   if (o.sense) delete ajustos[o.sense];
   if (o.organitzador) ajustos.usuari = 'coord1';
-  const pl = await prepararApp({ ajustos, credencials: o.organitzador ? { contrasenya: 'secreta' } : {} });
+  // the record's device key sits in the protected store beside the device id
+  const pl = await prepararApp({ ajustos, credencials: { clauDispositiu: 'k77', ...(o.organitzador ? { contrasenya: 'secreta' } : {}) } });
   pl.ctl.pendents('validar')[0]!.respondre({ res: 'OK', es_usuari: o.organitzador === true, es_tram: true });
   await esperar();
   await consultar("INSERT INTO MISSATGES (ID_MISSATGE, MISSATGE, ID_DISP_REMITENT, NIVELL_DEST, RECEPTOR, ID_MISSATGE_INIC, LLEGIT) VALUES (30, 'hola', 1, 'TOTS', 'tots', 0, 0)");
@@ -70,7 +71,7 @@ describe('settings screen', () => {
     await esperar();
     expect(alertes()).toEqual([RECORDA]);
     const p = pl.ctl.pendents('dispositiu/update')[0]!;
-    expect(p.camps).toEqual([['dispositiu_id', '77'], ['identificador', 'gcm-7'], ['tram', '345'], ['usuari', 'coord1'], ['contasenya', 'secreta']]);
+    expect(p.camps).toEqual([['dispositiu_id', '77'], ['identificador', 'gcm-7'], ['tram', '345'], ['usuari', 'coord1'], ['contasenya', 'secreta'], ['clau', 'k77']]);
     // wiped before any answer; no loader for a tram change
     expect(await missatgesLocals()).toBe(0);
     expect([estat.idUltimMissatge, pl.ctl.ajustos.get('idUltimMissatge')]).toEqual(['0', '0']);
@@ -119,7 +120,7 @@ describe('logout', () => {
     $('logoutBtn').click();
     await esperar();
     const p = pl.ctl.pendents('dispositiu/logout')[0]!;
-    expect(p.camps).toEqual([['dispositiu_id', '77'], ['identificador', 'gcm-7'], ['tram', '12'], ['usuari', 'coord1'], ['contrasenya', 'secreta']]);
+    expect(p.camps).toEqual([['dispositiu_id', '77'], ['identificador', 'gcm-7'], ['tram', '12'], ['usuari', 'coord1'], ['contrasenya', 'secreta'], ['clau', 'k77']]);
     expect([estat.tram, estat.usuari, estat.contrasenya, estat.esUsuari]).toEqual([undefined, undefined, undefined, false]);
     expect(['tram', 'usuari'].map((k) => pl.ctl.ajustos.has(k))).toEqual([false, false]);
     expect(pl.ctl.credencials.has('contrasenya')).toBe(false);

@@ -9,8 +9,12 @@ import type { FakePlataforma } from '../platform/fake/index.ts';
 const alertes = () => dialegsPendents().map((d) => `${d.titol}: ${d.text}`);
 
 /** A started app whose stored tram the server has just accepted. */
-async function validat(ajustos: Record<string, string> = {}, platform = 'Android'): Promise<FakePlataforma> {
-  const pl = await prepararApp({ ajustos: { tram: '12', ...ajustos }, senseDispositiu: true });
+async function validat(
+  ajustos: Record<string, string> = {},
+  platform = 'Android',
+  credencials: Record<string, string> = ajustos.IDdispositiu === undefined ? {} : { clauDispositiu: 'clau-9' },
+): Promise<FakePlataforma> {
+  const pl = await prepararApp({ ajustos: { tram: '12', ...ajustos }, credencials, senseDispositiu: true });
   pl.ctl.device.platform = platform;
   pl.ctl.dispositiuPreparat();
   pl.ctl.pendents('validar')[0]!.respondre({ res: 'OK', es_usuari: false, es_tram: true });
@@ -36,9 +40,24 @@ describe('push registration and device record', () => {
     expect(p.camps).toEqual([
       ['plataforma', 'and'], ['identificador', 'gcm-1'], ['tram', '12'], ['usuari', ''], ['contrasenya', ''], ['model', 'Fake'], ['versio', '14'],
     ]);
-    p.respondre({ res: 'OK', missatge: 'creat', id: 41 });
+    p.respondre({ res: 'OK', missatge: 'creat', id: 41, clau: 'k41' });
     await esperar();
     expect([pl.ctl.ajustos.get('IDdispositiu'), pl.ctl.ajustos.get('IDgcm'), estat.dispositiu_id]).toEqual(['41', 'gcm-1', '41']);
+    // The device key lives in the protected store, never among the plain settings.
+    expect([pl.ctl.credencials.get('clauDispositiu'), estat.clauDispositiu, pl.ctl.ajustos.has('clauDispositiu')]).toEqual(['k41', 'k41', false]);
+  });
+
+  it('a phone with a device id but no device key makes a new record, then updates it with its key', async () => {
+    const pl = await validat({ IDgcm: 'g', IDdispositiu: '9' }, 'Android', {});
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
+    expect(pl.ctl.pendents('dispositiu/update')).toHaveLength(0);
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 77, clau: 'k77' });
+    await esperar();
+    expect(estat.dispositiu_id).toBe('77');
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
+    expect(pl.ctl.pendents('dispositiu/update').at(-1)!.camps).toEqual([
+      ['dispositiu_id', '77'], ['identificador', 'g'], ['tram', '12'], ['usuari', ''], ['contasenya', ''], ['clau', 'k77'],
+    ]);
   });
 
   it('only one create is in flight: an id that comes meanwhile updates the new record', async () => {
@@ -46,10 +65,10 @@ describe('push registration and device record', () => {
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'a' });
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'b' });
     expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(1);
-    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 5 });
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 5, clau: 'k5' });
     await esperar();
     const u = pl.ctl.pendents('dispositiu/update');
-    expect(u.map((x) => x.camps)).toEqual([[['dispositiu_id', '5'], ['identificador', 'b'], ['tram', '12'], ['usuari', ''], ['contasenya', '']]]);
+    expect(u.map((x) => x.camps)).toEqual([[['dispositiu_id', '5'], ['identificador', 'b'], ['tram', '12'], ['usuari', ''], ['contasenya', ''], ['clau', 'k5']]]);
   });
 
   it('on record before: every registration event updates, even with the same id', async () => {

@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/ports.ts';
 import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { SENDER_ID } from '../shell/config.ts';
-import { llegirAjust, desarAjust } from '../shell/ajustos.ts';
+import { llegirAjust, desarAjust, desarCredencial, llegirCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { buidarCamp } from '../shell/dom.ts';
 import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
@@ -71,10 +71,14 @@ export function tractarIdRegistre(id: string): void {
   logDebug(`Identificador de registre: anterior ${estat.identificador ?? '(cap)'}, nou ${id}`);
   estat.identificador = id;
   if (llegirAjust(CLAU.IDgcm) !== undefined) {
-    if (llegirAjust(CLAU.IDdispositiu) !== undefined) {
+    if (llegirAjust(CLAU.IDdispositiu) === undefined) return;
+    if (llegirCredencial(CLAU.clauDispositiu) !== undefined) {
       actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, estat.usuari, estat.contrasenya);
+      return;
     }
-    return;
+    // A record made before device keys existed cannot be changed without one: the phone makes a
+    // new record, whose key it keeps.
+    logDebug('Dispositiu sense clau: es registra de nou');
   }
   if (estat.tram === undefined || estat.tram === '') return;
   if (creacioEnCurs) {
@@ -121,6 +125,13 @@ export function TractarResultatRegistre(r: Resposta): void {
     if (id === undefined) {
       logDebug(`Resposta de registre sense identificador de dispositiu vàlid (${perLog(r.id)})`);
       return;
+    }
+    // The key first: a device id stored without its key makes a new record at the next registration.
+    if (typeof r.clau === 'string' && r.clau !== '') {
+      desarCredencial(CLAU.clauDispositiu, r.clau);
+      estat.clauDispositiu = r.clau;
+    } else {
+      logDebug('Resposta de registre sense clau de dispositiu');
     }
     desarAjust(CLAU.IDdispositiu, id);
     estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);

@@ -51,7 +51,10 @@ export function apiDispositiuCreate(d: DadesDispositiu, c: Credencials, ok: EnRe
   );
 }
 
-/** The password of this operation travels as "contasenya". */
+/**
+ * The password of this operation travels as "contasenya". The device key goes last, as "clau",
+ * from the app state: the server refuses to change a record without it.
+ */
 export function apiDispositiuUpdate(dispositiu_id: ValorCamp, identificador: ValorCamp, c: Credencials, ok: EnResposta, ko: EnFallada): void {
   enviarFormulari(
     'dispositiu/update',
@@ -61,6 +64,7 @@ export function apiDispositiuUpdate(dispositiu_id: ValorCamp, identificador: Val
       ['tram', c.tram],
       ['usuari', c.usuari],
       ['contasenya', c.contrasenya],
+      ['clau', estat.clauDispositiu],
     ],
     ok,
     ko,
@@ -70,7 +74,7 @@ export function apiDispositiuUpdate(dispositiu_id: ValorCamp, identificador: Val
 export function apiDispositiuLogout(dispositiu_id: ValorCamp, identificador: ValorCamp, c: Credencials, ok: EnResposta, ko: EnFallada): void {
   enviarFormulari(
     'dispositiu/logout',
-    [['dispositiu_id', dispositiu_id], ['identificador', identificador], ...credencials(c)],
+    [['dispositiu_id', dispositiu_id], ['identificador', identificador], ...credencials(c), ['clau', estat.clauDispositiu]],
     ok,
     ko,
   );

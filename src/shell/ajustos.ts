@@ -11,18 +11,22 @@ const credencials = new Map<string, string>();
 export async function carregarAjustos(): Promise<void> {
   ajustos.clear();
   credencials.clear();
-  const [tots, contrasenya] = await Promise.all([
+  const protegit = (clau: string): Promise<string | undefined> =>
+    pl.credentials.get(clau).catch((e: unknown) => {
+      logDebug(`No s'ha pogut llegir el magatzem protegit: ${String(e)}`);
+      return undefined;
+    });
+  const [tots, contrasenya, clauDispositiu] = await Promise.all([
     pl.settings.loadAll().catch((e: unknown) => {
       logDebug(`No s'han pogut llegir els ajustos: ${String(e)}`);
       return {} as Record<string, string>;
     }),
-    pl.credentials.get(CLAU.contrasenya).catch((e: unknown) => {
-      logDebug(`No s'ha pogut llegir el magatzem protegit: ${String(e)}`);
-      return undefined;
-    }),
+    protegit(CLAU.contrasenya),
+    protegit(CLAU.clauDispositiu),
   ]);
   for (const [k, v] of Object.entries(tots)) ajustos.set(k, v);
   if (contrasenya !== undefined) credencials.set(CLAU.contrasenya, contrasenya);
+  if (clauDispositiu !== undefined) credencials.set(CLAU.clauDispositiu, clauDispositiu);
 }
 
 /** The stored text, or undefined when the key is missing. */

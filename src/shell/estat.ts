@@ -1,12 +1,14 @@
 import type { DirectionsRenderer, DirectionsService, MapView } from '../platform/ports.ts';
 
-/** The settings keys; "contrasenya" lives in the protected credential store. */
+/** The settings keys; "contrasenya" and "clauDispositiu" live in the protected credential store. */
 export const CLAU = {
   tram: 'tram',
   usuari: 'usuari',
   contrasenya: 'contrasenya',
   IDdispositiu: 'IDdispositiu',
   IDgcm: 'IDgcm',
+  /** The device key that the server gave with the device id: it proves the record is this phone's. */
+  clauDispositiu: 'clauDispositiu',
   idUltimMissatge: 'idUltimMissatge',
   permisFotos: 'permisFotos',
   fotosPendents: 'fotosPendents',
@@ -25,6 +27,8 @@ export interface Estat {
   esUsuari: boolean;
   /** The server's id of this phone's device record (decimal text). */
   dispositiu_id: string | undefined;
+  /** The device record's key, sent with every update and logout of the record. */
+  clauDispositiu: string | undefined;
   /** The phone's registration id at the push service. */
   identificador: string | undefined;
   /** "and" on Android, "ios" otherwise, "" until push registration first starts. */
@@ -64,6 +68,7 @@ export function estatInicial(): Estat {
     contrasenya: undefined,
     esUsuari: false,
     dispositiu_id: undefined,
+    clauDispositiu: undefined,
     identificador: undefined,
     plataforma: '',
     pushNotification: undefined,

@@ -35,6 +35,7 @@ export async function carregar(urlServer: string): Promise<void> {
   estat.idUltimMissatge = llegirAjust(CLAU.idUltimMissatge);
   estat.permisFotos = llegirAjust(CLAU.permisFotos);
   estat.contrasenya = llegirCredencial(CLAU.contrasenya);
+  estat.clauDispositiu = llegirCredencial(CLAU.clauDispositiu);
   obrirBaseDades();
   pl.lifecycle.onBackButton(teclaEnrere);
   pl.lifecycle.onPause(onPause);

@@ -128,7 +128,7 @@ describe('start', () => {
     expect(document.getElementById('loginPage')).toBeNull();
     clicar($('menuCalendari'));
     expect($('calendariPage').hidden).toBe(false);
-    expect(document.getElementById('estil')).not.toBeNull();
+    expect(document.adoptedStyleSheets.length).toBeGreaterThan(0);
     document.body.innerHTML = cos;
     p.iniciarPantalles();
     await new Promise((r) => setTimeout(r, 100));

@@ -98,6 +98,29 @@ export function iniciarPantalles(): void {
   else setTimeout(muntarPantalles, 0);
 }
 
+/**
+ * The full stylesheet, once per page: a constructed sheet where the browser has them, since the
+ * served page's Content-Security-Policy admits no inline style element but the start screen's
+ * (named there by its hash); an element elsewhere.
+ */
+function posarEstil(): void {
+  const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
+  if (typeof CSSStyleSheet === 'function' && Array.isArray(doc.adoptedStyleSheets) && 'replaceSync' in CSSStyleSheet.prototype) {
+    if (doc.adoptedStyleSheets.some((f) => estilsPosats.has(f))) return;
+    const full = new CSSStyleSheet();
+    full.replaceSync(estil);
+    estilsPosats.add(full);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, full];
+    return;
+  }
+  if (document.getElementById('estil')) return;
+  const full = document.createElement('style');
+  full.id = 'estil';
+  full.textContent = estil;
+  document.head.append(full);
+}
+const estilsPosats = new WeakSet<CSSStyleSheet>();
+
 /** The page whose screens are inserted. */
 let muntades: Document | null = null;
 
@@ -106,12 +129,7 @@ export function muntarPantalles(): void {
   if (!hiHaDom() || muntades === document) return;
   muntades = document;
   const inici = document.getElementById('homePage');
-  if (!document.getElementById('estil')) {
-    const full = document.createElement('style');
-    full.id = 'estil';
-    full.textContent = estil;
-    document.head.append(full);
-  }
+  posarEstil();
   if (!document.getElementById('loginPage')) {
     if (inici) inici.insertAdjacentHTML('afterend', MARCATGE);
     else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', MARCATGE);

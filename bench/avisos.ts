@@ -1,0 +1,160 @@
+// A notice to everyone with 100,000 registered phones, sent through the FCM
+// driver to a fake provider on loopback (in a worker thread of its own): the
+// notices handed over per second, and the longest wait of other requests
+// (a client in another thread fetching messages all along) while it is sent.
+// Runnable alone: `npx tsx bench/avisos.ts`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { crearServidor } from '../organizers-server/src/app.ts';
+import { crearDriverFcm } from '../organizers-server/src/fcm.ts';
+
+const TELEFONS = Number(process.env.BENCH_TELEFONS ?? 100_000);
+const API = '/tervolan/no-cache/public/api/v1/';
+
+// The fake provider: answers the token request and every messages:send, counting them.
+const PROVEIDOR = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+let n = 0;
+const s = http.createServer({ keepAliveTimeout: 60000 }, (req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.setHeader('content-type', 'application/json');
+    if (req.url === '/token') return res.end('{"access_token":"at","expires_in":3600}');
+    n++;
+    res.end('{"name":"projects/p/messages/1"}');
+  });
+});
+s.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: s.address().port }));
+parentPort.on('message', () => parentPort.postMessage({ n }));
+`;
+
+// The other requests: one connection after another fetching messages, the longest wait kept.
+const SONDA = `
+const { parentPort, workerData } = require('node:worker_threads');
+let max = 0, n = 0, seguir = true, t0 = performance.now(), quan = 0, ds = [];
+parentPort.on('message', (m) => {
+  if (m === 'reset') { max = 0; n = 0; ds = []; t0 = performance.now(); }
+  else if (m === 'llegir') {
+    ds.sort((a, b) => a - b);
+    parentPort.postMessage({ max, n, quan, p99: ds[Math.floor(ds.length * 0.99)] ?? 0, p999: ds[Math.floor(ds.length * 0.999)] ?? 0 });
+  }
+  else seguir = false;
+});
+(async () => {
+  while (seguir) {
+    const t = performance.now();
+    const r = await fetch(workerData.url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'tram=7&usuari=&contrasenya=&idultim=' });
+    await r.text();
+    const d = performance.now() - t;
+    if (d > max) { max = d; quan = (t - t0) / 1000; }
+    ds.push(d);
+    n++;
+  }
+  parentPort.postMessage({ fi: true });
+})();
+`;
+
+const missatge = <T>(w: Worker, m?: unknown): Promise<T> =>
+  new Promise((r) => {
+    w.once('message', r);
+    if (m !== undefined) w.postMessage(m);
+  });
+
+export async function benchAvisos(): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-avisos-'));
+  const proveidor = new Worker(PROVEIDOR, { eval: true });
+  let sonda: Worker | undefined;
+  let s: Awaited<ReturnType<typeof crearServidor>> | undefined;
+  try {
+    const { port } = await missatge<{ port: number }>(proveidor);
+    const base = `http://127.0.0.1:${port}`;
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const driver = crearDriverFcm({
+      projectId: 'p',
+      endpoint: base,
+      serviceAccount: {
+        client_email: 'bench@example.org',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        token_uri: `${base}/token`,
+      },
+    });
+    s = await crearServidor({
+      dbPath: path.join(dir, 'b.db'), missatgesDemo: false, pushDriver: driver,
+    });
+    const db = s.db;
+    db.transaction(() => {
+      const ins = db.prepare(
+        `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat)
+         VALUES (?, ?, ?, ?, '', '', '', '')`,
+      );
+      const clau = db.prepare('INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES (?, ?)');
+      for (let i = 1; i <= TELEFONS; i++) {
+        const id = crypto.randomInt(1, 2 ** 48 - 1);
+        const tram = 1 + (i % 999);
+        ins.run(id, i % 3 === 0 ? 'ios' : 'and', `fcm-${i}-${id}`, String(tram));
+        clau.run('tots', id);
+        clau.run(`t:${tram}`, id);
+      }
+    })();
+
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;
+    sonda = new Worker(SONDA, { eval: true, workerData: { url: `${url}missatge` } });
+    await new Promise((r) => setTimeout(r, 1000));
+    const repos = await missatge<{ max: number; n: number }>(sonda, 'llegir');
+
+    const bucle = monitorEventLoopDelay({ resolution: 1 });
+    sonda.postMessage('reset');
+    bucle.enable();
+    const t0 = performance.now();
+    const r = await fetch(`${url}missatge/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        tram: '1', usuari: 'coord1', contrasenya: 'coord-demo', grupdesti: 'TOTS', destunic: 'tots',
+        missatge: 'Avís a tothom', dispositiu_id: '', missatge_ini_id: '0',
+      }),
+    });
+    if (((await r.json()) as { res: string }).res !== 'OK') throw new Error('missatge/create ha fallat');
+    await s.avisosEnviats();
+    const segons = (performance.now() - t0) / 1000;
+    bucle.disable();
+    const durant = await missatge<{ max: number; n: number; quan: number; p99: number; p999: number }>(sonda, 'llegir');
+    const { n: rebuts } = await missatge<{ n: number }>(proveidor, 'n');
+    const enviats = db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 0').pluck().get() as number;
+    return [
+      `avisos: un missatge a tothom, ${TELEFONS} telèfons, proveïdor fals FCM per loopback: ${rebuts} lliurats`
+        + ` (${enviats} marcats enviats) en ${segons.toFixed(2)} s: ${Math.round(rebuts / segons)} avisos/s (objectiu ≥ 5000/s)`,
+      `avisos: espera més llarga d'una altra petició mentre s'envia: ${durant.max.toFixed(1)} ms`
+        + ` als ${durant.quan.toFixed(1)} s (${durant.n} peticions, p99 ${durant.p99.toFixed(1)} ms, p99,9 ${durant.p999.toFixed(1)} ms;`
+        + ` en repòs ${repos.max.toFixed(1)} ms; objectiu < 20 ms);`
+        + ` retard màxim del bucle d'esdeveniments ${(bucle.max / 1e6).toFixed(1)} ms`,
+    ];
+  } finally {
+    if (sonda) {
+      const fi = missatge(sonda, 'prou');
+      await Promise.race([fi, new Promise((r) => setTimeout(r, 2000))]);
+      await sonda.terminate();
+    }
+    await s?.close();
+    await proveidor.terminate();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  benchAvisos().then(
+    (linies) => console.log(linies.join('\n')),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,148 @@
+// The notices' outbox under faults: a crash before the fan-out, a large
+// audience, a provider that asks to retry, one that stalls at shutdown.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { crearServidor } from '../src/app.ts';
+import { obrirBD } from '../src/bd.ts';
+import { crearDades } from '../src/dades.ts';
+import { ErrorPush, type Avis, type PushDriver } from '../src/push.ts';
+import { destinacio, RECEPTOR_TOTS, TOTS } from '../src/regles.ts';
+import { COORD, dispositiu, driverEnregistrador, enviar, llegir, RESP1, servidorDeProva } from './ajuda.ts';
+
+const carpeta = () => fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-sortida-'));
+const opcions = (dbPath: string) => ({
+  dbPath, contrasenyaCoordinador: COORD.contrasenya, contrasenyaResponsable: RESP1.contrasenya, missatgesDemo: false,
+});
+const registrar = (s: Awaited<ReturnType<typeof crearServidor>>, tok: string, tram: string) =>
+  s.app.inject({
+    method: 'POST', url: '/tervolan/no-cache/public/api/v1/dispositiu/create',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ plataforma: 'and', identificador: tok, tram, usuari: '', contrasenya: '', model: 'm', versio: '1' }).toString(),
+  });
+const pendents = (db: ReturnType<typeof obrirBD>) =>
+  db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 1').pluck().get() as number;
+
+describe('the outbox', () => {
+  it('sends after a restart the notices of a message stored just before a crash', async () => {
+    const dir = carpeta();
+    const dbPath = path.join(dir, 'b.db');
+    try {
+      const primer = await crearServidor(opcions(dbPath));
+      for (const t of ['a', 'b', 'c']) expect((await registrar(primer, `tok-${t}`, '10')).json().res).toBe('OK');
+      await primer.close();
+      // The message committed; the process died before its fan-out started.
+      const db = obrirBD(dbPath);
+      const d = crearDades(db, { tramMin: 1, tramMax: 999, maxMissatges: 100 });
+      const org = d.organitzador('coord1')!;
+      d.crearMissatge({ org, dispositiuId: 0, text: 'abans de caure', desti: destinacio(d.ctx, org, TOTS, RECEPTOR_TOTS)! });
+      db.close();
+
+      const driver = driverEnregistrador();
+      const segon = await crearServidor({ ...opcions(dbPath), pushDriver: driver });
+      await segon.avisosEnviats();
+      expect(driver.enviats.map((e) => [e.identificador, e.avis.message]).sort()).toEqual(
+        ['a', 'b', 'c'].map((t) => [`tok-${t}`, 'abans de caure']),
+      );
+      await segon.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends to a large audience in batches, answering other requests meanwhile', async () => {
+    let enviats = 0;
+    const lent: PushDriver = {
+      enviar: () => new Promise((r) => setTimeout(() => (enviats++, r('ok')), 1)),
+    };
+    const s = await servidorDeProva({ pushDriver: lent, sortida: { lot: 100, enCurs: 20 } });
+    try {
+      const ids: number[] = [];
+      s.db.transaction(() => {
+        const ins = s.db.prepare(
+          `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES (?, 'and', ?, '5', '', '', '', '')`,
+        );
+        const clau = s.db.prepare(`INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ('tots', ?)`);
+        for (let i = 1; i <= 2000; i++) {
+          ins.run(i * 7, `t${i}`);
+          clau.run(i * 7);
+          ids.push(i * 7);
+        }
+      })();
+      expect((await enviar(s, COORD, 'TOTS', 'tots', 'a tothom')).json.res).toBe('OK');
+      expect((await llegir(s, '5')).map((m) => m.missatge)).toContain('a tothom');
+      expect(enviats).toBeLessThan(2000);
+      await s.avisosEnviats();
+      expect(enviats).toBe(2000);
+      expect(s.db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 0').pluck().get()).toBe(2000);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('retries what the provider asks to retry, with a growing wait, and gives up on the rest', async () => {
+    const intents = new Map<string, number[]>();
+    const driver: PushDriver = {
+      async enviar(tok: string, _a: Avis) {
+        const n = (intents.get(tok) ?? []).concat(Date.now());
+        intents.set(tok, n);
+        if (tok === 'tok-dues' && n.length <= 2) throw new ErrorPush('503', true);
+        if (tok === 'tok-sempre') throw new ErrorPush('503', true);
+        if (tok === 'tok-final') throw new ErrorPush('400', false);
+        return 'ok';
+      },
+    };
+    const s = await servidorDeProva({ pushDriver: driver, sortida: { esperaBaseMs: 20, intents: 4 } });
+    try {
+      for (const t of ['tok-dues', 'tok-sempre', 'tok-final']) await dispositiu(s, t, '12');
+      await enviar(s, COORD, 'TRAM', '12', 'prova');
+      for (let i = 0; i < 200 && pendents(s.db) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(intents.get('tok-dues')).toHaveLength(3);
+      expect(intents.get('tok-sempre')).toHaveLength(4);
+      expect(intents.get('tok-final')).toHaveLength(1);
+      const t = intents.get('tok-sempre')!;
+      expect(t[2]! - t[1]!).toBeGreaterThanOrEqual(t[1]! - t[0]!);
+      expect(s.db.prepare('SELECT i.identificador, e.pendent FROM enviaments e JOIN dispositius i ON i.id = e.dispositiu_id ORDER BY 1').all())
+        .toEqual([{ identificador: 'tok-dues', pendent: 0 }, { identificador: 'tok-final', pendent: 2 }, { identificador: 'tok-sempre', pendent: 2 }]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('shuts down in bounded time with a stalled provider, and leaves what is unsent for the next start', async () => {
+    const dir = carpeta();
+    const dbPath = path.join(dir, 'b.db');
+    try {
+      const penjats: ((e: Error) => void)[] = [];
+      const penjat: PushDriver = {
+        enviar: () => new Promise((_r, rej) => penjats.push(rej)),
+        async close() {
+          for (const r of penjats) r(new Error('tancat'));
+        },
+      };
+      const s = await crearServidor({ ...opcions(dbPath), pushDriver: penjat, tempsTancamentMs: 100 });
+      for (const t of ['a', 'b']) await registrar(s, `tok-${t}`, '10');
+      await s.app.inject({
+        method: 'POST', url: '/tervolan/no-cache/public/api/v1/missatge/create',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ tram: '1', ...COORD, grupdesti: 'TOTS', destunic: 'tots', missatge: 'penjat', dispositiu_id: '', missatge_ini_id: '0' }).toString(),
+      });
+      while (penjats.length < 2) await new Promise((r) => setTimeout(r, 5));
+      const t0 = Date.now();
+      await s.close();
+      expect(Date.now() - t0).toBeLessThan(3000);
+      const db = obrirBD(dbPath);
+      expect(pendents(db)).toBe(2);
+      db.close();
+
+      const driver = driverEnregistrador();
+      const s2 = await crearServidor({ ...opcions(dbPath), pushDriver: driver });
+      await s2.avisosEnviats();
+      expect(driver.enviats.map((e) => e.identificador).sort()).toEqual(['tok-a', 'tok-b']);
+      await s2.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
