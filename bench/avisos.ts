@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import type { Magatzem } from '../organizers-server/src/magatzem.ts';
 import { crearServidor } from '../organizers-server/src/app.ts';
 import { crearDriverFcm } from '../organizers-server/src/fcm.ts';
 
@@ -88,21 +89,7 @@ export async function benchAvisos(): Promise<string[]> {
     s = await crearServidor({
       dbPath: path.join(dir, 'b.db'), missatgesDemo: false, pushDriver: driver,
     });
-    const db = s.db;
-    db.transaction(() => {
-      const ins = db.prepare(
-        `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat)
-         VALUES (?, ?, ?, ?, '', '', '', '')`,
-      );
-      const clau = db.prepare('INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES (?, ?)');
-      for (let i = 1; i <= TELEFONS; i++) {
-        const id = crypto.randomInt(1, 2 ** 48 - 1);
-        const tram = 1 + (i % 999);
-        ins.run(id, i % 3 === 0 ? 'ios' : 'and', `fcm-${i}-${id}`, String(tram));
-        clau.run('tots', id);
-        clau.run(`t:${tram}`, id);
-      }
-    })();
+    await sembrarTelefons(s.bd, TELEFONS);
 
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;
@@ -128,7 +115,7 @@ export async function benchAvisos(): Promise<string[]> {
     bucle.disable();
     const durant = await missatge<{ max: number; n: number; quan: number; p99: number; p999: number }>(sonda, 'llegir');
     const { n: rebuts } = await missatge<{ n: number }>(proveidor, 'n');
-    const enviats = db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 0').pluck().get() as number;
+    const enviats = Number((await s.bd.files('SELECT count(*) FROM enviaments WHERE pendent = 0'))[0]?.[0]);
     return [
       `avisos: un missatge a tothom, ${TELEFONS} telèfons, proveïdor fals FCM per loopback: ${rebuts} lliurats`
         + ` (${enviats} marcats enviats) en ${segons.toFixed(2)} s: ${Math.round(rebuts / segons)} avisos/s (objectiu ≥ 5000/s)`,
@@ -157,4 +144,29 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       process.exit(1);
     },
   );
+}
+
+/** `n` logged-in phones with their audience keys, written in batches of 500 rows per statement. */
+export async function sembrarTelefons(bd: Magatzem, n: number): Promise<void> {
+  for (let inici = 1; inici <= n; inici += 500) {
+    const disp: (string | number)[] = [];
+    const claus: (string | number)[] = [];
+    for (let i = inici; i < Math.min(n + 1, inici + 500); i++) {
+      const id = i * 1000 + crypto.randomInt(0, 1000);
+      const tram = 1 + (i % 999);
+      disp.push(id, i % 3 === 0 ? 'ios' : 'and', `fcm-${i}-${id}`, String(tram));
+      claus.push('tots', id, `t:${tram}`, id);
+    }
+    await bd.transaccio(async (c) => {
+      await c.run(
+        `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES ${
+          Array.from({ length: disp.length / 4 }, () => "(?, ?, ?, ?, '', '', '', '')").join(', ')}`,
+        disp,
+      );
+      await c.run(
+        `INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ${Array.from({ length: claus.length / 2 }, () => '(?, ?)').join(', ')}`,
+        claus,
+      );
+    });
+  }
 }

@@ -66,16 +66,16 @@ export async function sembrarBaseDades(fitxer: string): Promise<void> {
   const s = await crearServidor({ dbPath: fitxer, missatgesDemo: false });
   try {
     const { dades } = s;
-    const coord = dades.organitzador('coord1');
-    const resp = dades.organitzador('resp1');
+    const coord = await dades.organitzador('coord1');
+    const resp = await dades.organitzador('resp1');
     if (!coord || !resp) throw new Error('falten els organitzadors de demostració');
     const desti = destinacio(dades.ctx, coord, TRAM, TRAM_BENCH);
     if (!desti) throw new Error(`destinació no permesa: tram ${TRAM_BENCH}`);
-    s.db.transaction(() => {
+    {
       const inicials: number[] = [];
       for (let i = 0; i < N_CONVERSES; i++) {
         inicials.push(
-          dades.crearMissatge({
+          await dades.crearMissatge({
             org: coord,
             dispositiuId: 0,
             text: `Avís ${i + 1}: el punt de trobada del tram ${TRAM_BENCH} es manté a la plaça; porteu aigua, gorra i armilla.`,
@@ -85,16 +85,16 @@ export async function sembrarBaseDades(fitxer: string): Promise<void> {
       }
       for (let i = 0; i < N_MISSATGES - N_CONVERSES; i++) {
         const id = inicials[i % N_CONVERSES]!;
-        const conversa = dades.conversa(id);
+        const conversa = await dades.conversa(id);
         if (!conversa) throw new Error(`falta la conversa ${id}`);
-        dades.crearMissatge({
+        await dades.crearMissatge({
           org: i % 3 === 0 ? resp : coord,
           dispositiuId: 0,
           text: `Resposta ${i + 1} a l'avís ${id}: rebut, hi som tots i a punt per a les 17.00 h.`,
           conversa,
         });
       }
-    })();
+    }
   } finally {
     await s.close();
   }

@@ -48,10 +48,10 @@ export async function benchServidor(): Promise<string[]> {
   try {
     // Realistic data: 6,000 messages over the route; tram 100 sees a few hundred of them.
     const { dades } = s;
-    const coord = dades.organitzador('coord1');
-    const resp = dades.organitzador('resp1');
+    const coord = await dades.organitzador('coord1');
+    const resp = await dades.organitzador('resp1');
     if (!coord || !resp) throw new Error('falten els organitzadors de demostració');
-    s.db.transaction(() => {
+    {
       for (let i = 0; i < 6000; i++) {
         const [org, nivell, receptor] =
           i % 40 === 0 ? [coord, TOTS, RECEPTOR_TOTS]
@@ -60,9 +60,9 @@ export async function benchServidor(): Promise<string[]> {
           : [coord, TRAM, String((i % 999) + 1)];
         const desti = destinacio(dades.ctx, org, nivell, receptor);
         if (!desti) throw new Error(`destinació no permesa ${nivell} ${receptor}`);
-        dades.crearMissatge({ org, dispositiuId: 0, text: `Avís número ${i}: tothom al seu lloc, gràcies.`, desti });
+        await dades.crearMissatge({ org, dispositiuId: 0, text: `Avís número ${i}: tothom al seu lloc, gràcies.`, desti });
       }
-    })();
+    }
 
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;

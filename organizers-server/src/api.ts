@@ -43,7 +43,7 @@ export interface DepsApi {
   fotos: Fotos;
   opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
-  desti(tram: number): Desti | undefined;
+  desti(tram: number): Promise<Desti | undefined>;
 }
 
 export interface Ko {
@@ -176,7 +176,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     contrasenya: string,
   ): Promise<Organitzador | null | 'participant' | Ko> => {
     if (usuari === '' && contrasenya === '') return 'participant';
-    const org = usuari === '' ? undefined : dades.organitzador(usuari);
+    const org = usuari === '' ? undefined : await dades.organitzador(usuari);
     const r = await deps.limits.comprovar(usuari, org, contrasenya, req.ip);
     if (r === 'bloquejat') return ko(ERR.bloquejat);
     if (r === 'ocupat') return ko(ERR.ocupat);
@@ -237,7 +237,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (esKo(org)) return org;
     if (org === null) return ko(ERR.credencials);
     if (org === 'participant' && !deps.limits.creacio(req.ip)) return ko(ERR.creacions);
-    const { id, clau } = dades.crearDispositiu({
+    const { id, clau } = await dades.crearDispositiu({
       plataforma: c.plataforma,
       identificador: c.identificador,
       tram: c.tram,
@@ -260,12 +260,12 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     const tramNum = numeroTram(ctx, c.tram);
     if (tramNum === null) return ko(ERR.tram);
     // The key before the password, so that nobody tries passwords through a phone that is not theirs.
-    const propi = dades.comprovarClau(id, c.clau);
+    const propi = await dades.comprovarClau(id, c.clau);
     if (propi !== 'ok') return ko(propi === 'clau' ? ERR.clau : ERR.dispositiu);
     const org = await identificar(req, c.usuari, c.contasenya);
     if (esKo(org)) return org;
     if (org === null) return ko(ERR.credencials);
-    const r = dades.actualitzarDispositiu(id, c.clau, {
+    const r = await dades.actualitzarDispositiu(id, c.clau, {
       identificador: c.identificador,
       tram: c.tram,
       tramNum,
@@ -279,7 +279,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (esKo(c)) return c;
     const id = enter(c.dispositiu_id);
     if (!id || c.identificador === '') return ko(ERR.dispositiu);
-    const r = dades.logoutDispositiu(id, c.identificador, c.clau);
+    const r = await dades.logoutDispositiu(id, c.identificador, c.clau);
     if (r !== 'ok') return ko(r === 'clau' ? ERR.clau : ERR.dispositiu);
     return { res: 'OK', missatge: 'Sessió del dispositiu tancada.' };
   });
@@ -297,7 +297,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     const org = await identificar(req, c.usuari, c.contrasenya);
     if (esKo(org)) return org;
     const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
-    const m = dades.missatges(claus, idultim);
+    const m = await dades.missatges(claus, idultim);
     return reply
       .type('application/json; charset=utf-8')
       .send(`{"res":"OK","quantitat":${m.quantitat},"missatges":${m.json},"ultim_missatge_id":${m.ultim}}`);
@@ -338,24 +338,24 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (dispositiuId === null) return ko(ERR.dispositiu);
     const o = await organitzadorAmbTram(req, c);
     if (esKo(o)) return o;
-    if (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId)) return ko(ERR.dispositiu);
+    if (dispositiuId !== 0 && !(await dades.existeixDispositiu(dispositiuId))) return ko(ERR.dispositiu);
     // The sender's phone gets no notice of its message: only the sender's own phones may be named.
-    if (dispositiuId !== 0 && !dades.dispositiuDe(dispositiuId, o.org.id)) return ko(ERR.remitent);
+    if (dispositiuId !== 0 && !(await dades.dispositiuDe(dispositiuId, o.org.id))) return ko(ERR.remitent);
 
     let id: number;
     if (iniciId === 0) {
       if (!receptors(ctx, o.org, c.grupdesti)) return ko(ERR.nivell);
       const desti = destinacio(ctx, o.org, c.grupdesti, c.destunic);
       if (!desti) return ko(ERR.desti);
-      id = dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, desti });
+      id = await dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, desti });
     } else {
-      const conversa = dades.conversa(iniciId);
-      if (!conversa || !dades.veu(conversa.id, clausLector(ctx, o.tram, o.org))) return ko(ERR.conversa);
+      const conversa = await dades.conversa(iniciId);
+      if (!conversa || !(await dades.veu(conversa.id, clausLector(ctx, o.tram, o.org)))) return ko(ERR.conversa);
       // The phone sends back the level text and recipient it was given.
       const nivellOk = c.grupdesti === conversa.etiqueta || c.grupdesti === conversa.nivell;
       if (!nivellOk || c.destunic !== conversa.receptor) return ko(ERR.respostaDesti);
-      if (!potRespondre(ctx, o.org, dades.clausDe(conversa.id))) return ko(ERR.respostaAbast);
-      id = dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, conversa });
+      if (!potRespondre(ctx, o.org, await dades.clausDe(conversa.id))) return ko(ERR.respostaAbast);
+      id = await dades.crearMissatge({ org: o.org, dispositiuId, text: c.missatge, conversa });
     }
     deps.nouMissatge({ id, text: c.missatge, remitent: dispositiuId });
     return { res: 'OK', missatge: 'Missatge enviat.', id };
@@ -388,7 +388,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     const org = await identificar(req, c.usuari, c.contrasenya);
     if (esKo(org)) return org;
     if (org === null) return ko(ERR.credencials);
-    const d = deps.desti(tram);
+    const d = await deps.desti(tram);
     if (!d) return ko(ERR.senseDesti);
     return { res: 'OK', latdesti: d.lat, londesti: d.lng, avisServidor: d.avis };
   });
@@ -426,7 +426,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       if (esKo(org)) return org;
       if (org === null) return ko(ERR.credencials);
       const dispositiuId = enter(c.dispositiu_id);
-      if (dispositiuId === null || (dispositiuId !== 0 && !dades.existeixDispositiu(dispositiuId))) return ko(ERR.dispositiu);
+      if (dispositiuId === null || (dispositiuId !== 0 && !(await dades.existeixDispositiu(dispositiuId)))) return ko(ERR.dispositiu);
       const latitud = decimal(c.latitud, -90, 90);
       const longitud = decimal(c.longitud, -180, 180);
       if (latitud === null || longitud === null) return ko(ERR.posicio);

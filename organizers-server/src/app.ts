@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { PREFIX_API, rutesApi } from './api.ts';
-import { buida, obrirBD, type BD } from './bd.ts';
+import { buida } from './bd.ts';
+import { obrirMagatzem, type Magatzem } from './magatzem.ts';
 import { DEFAULTS } from './config.ts';
 import { crearVerificador } from './credencials.ts';
 import { crearDades, type Dades } from './dades.ts';
@@ -22,7 +23,14 @@ import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
 export interface OpcionsServidor {
+  /** The SQLite file, when no `databaseUrl` is given. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…), shared by any number of servers. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema to keep the tables in (tests give each server its own). */
+  esquema?: string;
+  /** PostgreSQL: most connections this process holds. */
+  connexions?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
   /** Where notices go; the development push service when not given. */
@@ -62,7 +70,7 @@ export interface OpcionsServidor {
 
 export interface Servidor {
   app: FastifyInstance;
-  db: BD;
+  bd: Magatzem;
   dades: Dades;
   sortida: Sortida;
   /** Resolves when the outbox has nothing left to do now. */
@@ -76,31 +84,40 @@ const LIMIT_COS = 64 * 1024;
 export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const tramMin = opts.tramMin ?? 1;
   const tramMax = opts.tramMax ?? 999;
-  const db = obrirBD(opts.dbPath);
+  const db = await obrirMagatzem({
+    dbPath: opts.dbPath,
+    ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
+    ...(opts.esquema ? { esquema: opts.esquema } : {}),
+    ...(opts.connexions ? { connexions: opts.connexions } : {}),
+  });
+  let dades: Dades;
   try {
-    if (buida(db)) {
-      await sembrarBase(db, {
-        tramMin,
-        tramMax,
-        contrasenyaCoordinador: opts.contrasenyaCoordinador ?? DEFAULTS.contrasenyaCoordinador,
-        contrasenyaResponsable: opts.contrasenyaResponsable ?? DEFAULTS.contrasenyaResponsable,
-      });
-      const d = crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
-      if (opts.missatgesDemo ?? true) sembrarMissatges(db, d);
-    }
-    // also a database made before the calendar and the emergencies page existed
-    sembrarInfo(db, crearInfo(db));
-    sembrarDestins(db, tramMin, tramMax);
+    // Several processes may start at once on one database: one of them seeds it.
+    await db.unCop(async () => {
+      if (await buida(db)) {
+        await sembrarBase(db, {
+          tramMin,
+          tramMax,
+          contrasenyaCoordinador: opts.contrasenyaCoordinador ?? DEFAULTS.contrasenyaCoordinador,
+          contrasenyaResponsable: opts.contrasenyaResponsable ?? DEFAULTS.contrasenyaResponsable,
+        });
+        const d = await crearDades(db, { tramMin, tramMax, maxMissatges: 1 });
+        if (opts.missatgesDemo ?? true) await sembrarMissatges(d);
+      }
+      // also a database made before the calendar and the emergencies page existed
+      await sembrarInfo(crearInfo(db));
+      await sembrarDestins(db, tramMin, tramMax);
+    });
+    dades = await crearDades(db, {
+      tramMin,
+      tramMax,
+      maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
+      memoria: opts.memoriaMissatges,
+    });
   } catch (err) {
-    db.close();
+    await db.tancar();
     throw err;
   }
-  const dades = crearDades(db, {
-    tramMin,
-    tramMax,
-    maxMissatges: opts.maxMissatges ?? DEFAULTS.maxMissatges,
-    memoria: opts.memoriaMissatges,
-  });
   const info = crearInfo(db);
   const verificar = await crearVerificador();
   const limits = crearLimits(verificar, opts.limits);
@@ -214,7 +231,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   let tancat = false;
   return {
     app,
-    db,
+    bd: db,
     dades,
     sortida,
     info,
@@ -227,7 +244,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // unsent stays in the outbox for the next start.
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
-      db.close();
+      await db.tancar();
     },
   };
 }

@@ -15,6 +15,14 @@ export interface Config {
   port: number;
   host: string;
   dbPath: string;
+  /** PostgreSQL instead of the SQLite file (postgres://…), shared by every instance. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL: the schema of the tables (`public` when not set). */
+  esquema: string | undefined;
+  /** PostgreSQL: connections per process. */
+  connexions: number;
+  /** Worker processes on this machine (Node's cluster); 1 runs the server in this process. */
+  processos: number;
   distDir: string;
   /** Lowest and highest valid tram number (inclusive). */
   tramMin: number;
@@ -59,6 +67,8 @@ export const DEFAULTS = {
   avisosLot: 200,
   avisosEnCurs: 100,
   avisosIntents: 5,
+  avisosReservaMs: 60_000,
+  connexions: 10,
   midaMaximaFoto: 10 * 1024 * 1024,
 } as const;
 
@@ -82,6 +92,18 @@ function urlPublica(text: string | undefined): string | undefined {
   return u.origin + u.pathname.replace(/\/+$/, '');
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL: cal una URL postgres://');
+  return text;
+}
+
+function esquema(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(text)) throw new Error('BRUMEDA_PG_ESQUEMA: minúscules, xifres i _');
+  return text;
+}
+
 export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   const trams = env.BRUMEDA_TRAMS || DEFAULTS.trams;
   const m = /^([0-9]{1,3})-([0-9]{1,3})$/.exec(trams);
@@ -101,6 +123,10 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     port: enter('PORT', env.PORT, DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
     dbPath: env.BRUMEDA_DB || DEFAULTS.dbPath,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    esquema: esquema(env.BRUMEDA_PG_ESQUEMA),
+    connexions: n('BRUMEDA_PG_CONNEXIONS', DEFAULTS.connexions, 1, 1000),
+    processos: n('BRUMEDA_PROCESSOS', 1, 1, 256),
     distDir: env.BRUMEDA_DIST || DEFAULTS.distDir,
     tramMin,
     tramMax,
@@ -129,6 +155,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       lot: n('BRUMEDA_AVISOS_LOT', DEFAULTS.avisosLot, 1, 100_000),
       enCurs: n('BRUMEDA_AVISOS_EN_CURS', DEFAULTS.avisosEnCurs, 1, 100_000),
       intents: n('BRUMEDA_AVISOS_INTENTS', DEFAULTS.avisosIntents, 1, 100),
+      reservaMs: n('BRUMEDA_AVISOS_RESERVA_MS', DEFAULTS.avisosReservaMs, 100, 3_600_000),
     },
     devPushRegistresPerAdreca: n('BRUMEDA_DEVPUSH_REGISTRES_ADRECA', DEFAULTS.devPushRegistresPerAdreca, 1, 10_000_000),
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),

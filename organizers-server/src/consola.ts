@@ -116,9 +116,9 @@ const dataHora = (iso: string): string => {
   return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]} UTC` : iso;
 };
 
-function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null): string {
-  const { total, amagades } = fotos.comptes();
-  const llista = fotos.recents(abans, FOTOS_PER_PAGINA + 1);
+async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null): Promise<string> {
+  const { total, amagades } = await fotos.comptes();
+  const llista = await fotos.recents(abans, FOTOS_PER_PAGINA + 1);
   const mes = llista.length > FOTOS_PER_PAGINA;
   const pagina = llista.slice(0, FOTOS_PER_PAGINA);
   const tornar = abans === null ? '' : `<input type="hidden" name="abans" value="${abans}">`;
@@ -249,11 +249,11 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
     while (fallades.size > MAX_FALLADES_RECORDADES) fallades.delete(fallades.keys().next().value as string);
   };
 
-  const paginaPrincipal = (s: Sessio, avis?: string, error?: string, abans: number | null = null): string => {
+  const paginaPrincipal = async (s: Sessio, avis?: string, error?: string, abans: number | null = null): Promise<string> => {
     const escriu = s.rol === 'coordinador';
     const csrf = `<input type="hidden" name="csrf" value="${h(s.csrf)}">`;
-    const esdeveniments = o.info.esdeveniments();
-    const p = o.info.pagina();
+    const esdeveniments = await o.info.esdeveniments();
+    const p = await o.info.pagina();
     const llista = esdeveniments.length === 0
       ? '<p>No hi ha cap esdeveniment.</p>'
       : esdeveniments.map((e: Esdeveniment) => escriu
@@ -295,7 +295,7 @@ ${escriu
 <button type="submit">Desa la pàgina</button></form>`
   : `<pre class="marcatge">${h(p?.pagina ?? '')}</pre>`}
 </section>
-${seccioFotos(o.fotos, csrf, escriu, abans)}
+${await seccioFotos(o.fotos, csrf, escriu, abans)}
 </main>`,
     );
   };
@@ -312,13 +312,13 @@ ${seccioFotos(o.fotos, csrf, escriu, abans)}
     if (!ses) return html(reply, 200, paginaEntrada());
     const q = req.query as Record<string, unknown>;
     const avis = typeof q.fet === 'string' && Object.hasOwn(AVISOS, q.fet) ? AVISOS[q.fet] : undefined;
-    return html(reply, 200, paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans)));
+    return html(reply, 200, await paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans)));
   });
 
   // The console's own view of a picture, hidden or not: only with a session.
   app.get(`${CAMI_CONSOLA}/fotos/:id/foto.jpg`, async (req, reply) => {
     const id = llegirAbans((req.params as { id: string }).id);
-    const f = sessioDe(req) && id !== null ? o.fotos.qualsevol(id) : undefined;
+    const f = sessioDe(req) && id !== null ? await o.fotos.qualsevol(id) : undefined;
     if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
     return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
   });
@@ -335,7 +335,7 @@ ${seccioFotos(o.fotos, csrf, escriu, abans)}
     const abans = fallades.get(clau)?.n ?? 0;
     const espera = esperaPerFallades(abans);
     if (espera > 0) await esperar(espera);
-    const org = o.dades.organitzador(c.usuari);
+    const org = await o.dades.organitzador(c.usuari);
     if (!(await o.verificar(org, c.contrasenya)) || !org) {
       fallades.set(clau, { n: abans + 1, darrera: ara() });
       return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
@@ -365,7 +365,7 @@ ${seccioFotos(o.fotos, csrf, escriu, abans)}
    */
   const escriptura = (
     ruta: string,
-    fn: (s: Sessio, req: FastifyRequest) => { error: string } | { fet: string; abans?: number | null },
+    fn: (s: Sessio, req: FastifyRequest) => Promise<{ error: string } | { fet: string; abans?: number | null }>,
     opcions: { bodyLimit?: number } = {},
   ): void => {
     app.post(`${CAMI_CONSOLA}${ruta}`, opcions, async (req, reply) => {
@@ -374,13 +374,13 @@ ${seccioFotos(o.fotos, csrf, escriu, abans)}
       const body = (req.body !== null && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const csrf = body.csrf;
       if (!origenPropi(req) || typeof csrf !== 'string' || !igualsSegur(csrf, ses.s.csrf)) {
-        return html(reply, 403, paginaPrincipal(ses.s, undefined, 'Petició refusada: el formulari no és de la consola o ha caducat. Torna-ho a provar.'));
+        return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Petició refusada: el formulari no és de la consola o ha caducat. Torna-ho a provar.'));
       }
       if (ses.s.rol !== 'coordinador') {
-        return html(reply, 403, paginaPrincipal(ses.s, undefined, 'Només la coordinació pot fer canvis.'));
+        return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Només la coordinació pot fer canvis.'));
       }
-      const r = fn(ses.s, req);
-      if ('error' in r) return html(reply, 400, paginaPrincipal(ses.s, undefined, r.error));
+      const r = await fn(ses.s, req);
+      if ('error' in r) return html(reply, 400, await paginaPrincipal(ses.s, undefined, r.error));
       if (r.abans === undefined) return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}`, 303);
       // back to the same page of the photo list
       const abans = r.abans === null ? '' : `&abans=${r.abans}`;
@@ -408,43 +408,43 @@ ${seccioFotos(o.fotos, csrf, escriu, abans)}
     return /^[0-9]{1,15}$/.test(id) ? Number(id) : null;
   };
 
-  escriptura('/esdeveniments', (_s, req) => {
+  escriptura('/esdeveniments', async (_s, req) => {
     const e = llegirEsdeveniment(req);
     if ('error' in e) return e;
-    o.info.crearEsdeveniment(e);
+    await o.info.crearEsdeveniment(e);
     return { fet: 'creat' };
   });
 
-  escriptura('/esdeveniments/:id', (_s, req) => {
+  escriptura('/esdeveniments/:id', async (_s, req) => {
     const id = idDe(req);
     const e = llegirEsdeveniment(req);
     if ('error' in e) return e;
-    if (id === null || !o.info.canviarEsdeveniment(id, e)) return { error: "L'esdeveniment no existeix." };
+    if (id === null || !(await o.info.canviarEsdeveniment(id, e))) return { error: "L'esdeveniment no existeix." };
     return { fet: 'canviat' };
   });
 
-  escriptura('/esdeveniments/:id/esborrar', (_s, req) => {
+  escriptura('/esdeveniments/:id/esborrar', async (_s, req) => {
     const id = idDe(req);
-    if (id === null || !o.info.esborrarEsdeveniment(id)) return { error: "L'esdeveniment no existeix." };
+    if (id === null || !(await o.info.esborrarEsdeveniment(id))) return { error: "L'esdeveniment no existeix." };
     return { fet: 'esborrat' };
   });
 
   for (const [accio, visible, fet] of [['amagar', false, 'amagada'], ['mostrar', true, 'mostrada']] as const) {
-    escriptura(`/fotos/:id/${accio}`, (_s, req) => {
+    escriptura(`/fotos/:id/${accio}`, async (_s, req) => {
       const c = llegirCamps(req.body, { abans: 16 });
       if (typeof c === 'string') return { error: c };
       const id = idDe(req);
-      if (id === null || !o.fotos.posarVisible(id, visible)) return { error: 'La foto no existeix.' };
+      if (id === null || !(await o.fotos.posarVisible(id, visible))) return { error: 'La foto no existeix.' };
       return { fet, abans: llegirAbans(c.abans) };
     });
   }
 
   escriptura(
     '/emergencies',
-    (s, req) => {
+    async (s, req) => {
       const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES });
       if (typeof c === 'string') return { error: c };
-      o.info.desarPagina(c.pagina, s.usuari);
+      await o.info.desarPagina(c.pagina, s.usuari);
       return { fet: 'pagina' };
     },
     { bodyLimit: 1024 * 1024 },

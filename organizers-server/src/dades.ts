@@ -1,8 +1,8 @@
 // Data operations over the database. Every write that touches more than one
 // row runs in one transaction; every value is bound as a parameter.
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { ara, type BD } from './bd.ts';
+import { ara } from './bd.ts';
+import type { Consulta, Magatzem } from './magatzem.ts';
 import { clausLector, type Context, type Destinacio, type Organitzador, type Sector } from './regles.ts';
 
 export interface OrganitzadorAmbHash extends Organitzador {
@@ -35,7 +35,7 @@ export interface NouDispositiu {
   versio: string;
 }
 
-export type Dades = ReturnType<typeof crearDades>;
+export type Dades = Awaited<ReturnType<typeof crearDades>>;
 
 /** SHA-256 of a device key: the key is 192 random bits, so a plain hash is enough to keep it. */
 const hashClau = (clau: string): Buffer => crypto.createHash('sha256').update(clau, 'utf8').digest();
@@ -55,50 +55,40 @@ export interface Lot {
   json: string;
 }
 
-export function crearDades(
-  db: BD,
+export async function crearDades(
+  m: Magatzem,
   opts: { tramMin: number; tramMax: number; maxMissatges: number; memoria?: boolean },
 ) {
-  const sectors = db.prepare('SELECT id, nom, primer, ultim FROM sectors ORDER BY primer').all() as Sector[];
-  const stOrg = db.prepare('SELECT id, usuari, nom, rol, sector_id, hash FROM organitzadors WHERE usuari = ?');
-  const stOrgs = db.prepare(
+  // The sectors are seeded with the database and never change.
+  const sectors = await m.all<Sector>('SELECT id, nom, primer, ultim FROM sectors ORDER BY primer');
+  const organitzador = (usuari: string): Promise<OrganitzadorAmbHash | undefined> =>
+    m.get<OrganitzadorAmbHash>('SELECT id, usuari, nom, rol, sector_id, hash FROM organitzadors WHERE usuari = ?', [usuari]);
+
+  // The rules read the organizers' names and roles, which only the seeding
+  // writes; their passwords are read afresh at every check.
+  const llista = await m.all<Organitzador>(
     "SELECT id, usuari, nom, rol, sector_id FROM organitzadors ORDER BY rol = 'responsable', usuari",
   );
-  const organitzador = (usuari: string): OrganitzadorAmbHash | undefined =>
-    stOrg.get(usuari) as OrganitzadorAmbHash | undefined;
-
+  const perNom = new Map(llista.map((o) => [o.usuari, o]));
   const ctx: Context = {
     tramMin: opts.tramMin,
     tramMax: opts.tramMax,
     sectors,
-    organitzadors: () => stOrgs.all() as Organitzador[],
-    perUsuari: organitzador,
+    organitzadors: () => llista,
+    perUsuari: (usuari) => perNom.get(usuari),
   };
 
   // --- devices -------------------------------------------------------------
 
-  const stAlliberar = db.prepare(
-    'UPDATE dispositius SET identificador = NULL, actiu = 0 WHERE identificador = ? AND id <> ?',
-  );
-  const stExisteix = db.prepare('SELECT 1 FROM dispositius WHERE id = ?');
-  const stClauDisp = db.prepare('SELECT clau_hash FROM dispositius WHERE id = ?').pluck();
-  const stDelOrganitzador = db.prepare('SELECT 1 FROM dispositius WHERE id = ? AND organitzador_id = ?');
-  const stNomenat = db.prepare('SELECT 1 FROM dispositius WHERE identificador = ?');
-  const stInsDisp = db.prepare(
-    `INSERT INTO dispositius (id, plataforma, identificador, tram, organitzador_id, model, versio, creat, actualitzat, clau_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const stUpdDisp = db.prepare(
-    `UPDATE dispositius SET identificador = ?, tram = ?, organitzador_id = ?, actiu = 1, mort = 0, avisos = 0,
-     actualitzat = ? WHERE id = ?`,
-  );
-  const stDelClaus = db.prepare('DELETE FROM claus_dispositiu WHERE dispositiu_id = ?');
-  const stInsClau = db.prepare('INSERT OR IGNORE INTO claus_dispositiu (clau, dispositiu_id) VALUES (?, ?)');
-  const stLogout = db.prepare('UPDATE dispositius SET actiu = 0, actualitzat = ? WHERE id = ? AND identificador = ?');
+  const ALLIBERAR = 'UPDATE dispositius SET identificador = NULL, actiu = 0 WHERE identificador = ? AND id <> ?';
+  const EXISTEIX = 'SELECT 1 AS x FROM dispositius WHERE id = ?';
+  const CLAU_DISP = 'SELECT clau_hash FROM dispositius WHERE id = ?';
 
-  const posarClaus = (id: number, tramNum: number, org: Organitzador | undefined): void => {
-    stDelClaus.run(id);
-    for (const c of clausLector(ctx, tramNum, org)) stInsClau.run(c, id);
+  const posarClaus = async (c: Consulta, id: number, tramNum: number, org: Organitzador | undefined): Promise<void> => {
+    await c.run('DELETE FROM claus_dispositiu WHERE dispositiu_id = ?', [id]);
+    for (const k of clausLector(ctx, tramNum, org)) {
+      await c.run('INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [k, id]);
+    }
   };
 
   /**
@@ -106,56 +96,68 @@ export function crearDades(
    * can walk the records by counting. A registration id belongs to one record:
    * registering it again takes it away from the record that held it.
    */
-  const crearDispositiu = db.transaction((d: NouDispositiu): { id: number; clau: string } => {
-    let id: number;
-    do id = crypto.randomInt(1, 2 ** 48 - 1);
-    while (stExisteix.get(id));
-    const clau = crypto.randomBytes(24).toString('base64url');
-    stAlliberar.run(d.identificador, id);
-    const t = ara();
-    stInsDisp.run(
-      id, d.plataforma, d.identificador, d.tram, d.org?.id ?? null, d.model, d.versio, t, t,
-      hashClau(clau).toString('base64'),
-    );
-    posarClaus(id, d.tramNum, d.org);
-    return { id, clau };
-  });
+  const crearDispositiu = (d: NouDispositiu): Promise<{ id: number; clau: string }> =>
+    m.transaccio(async (c) => {
+      let id: number;
+      do id = crypto.randomInt(1, 2 ** 48 - 1);
+      while (await c.get(EXISTEIX, [id]));
+      const clau = crypto.randomBytes(24).toString('base64url');
+      await c.run(ALLIBERAR, [d.identificador, id]);
+      const t = ara();
+      await c.run(
+        `INSERT INTO dispositius (id, plataforma, identificador, tram, organitzador_id, model, versio, creat, actualitzat, clau_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, d.plataforma, d.identificador, d.tram, d.org?.id ?? null, d.model, d.versio, t, t, hashClau(clau).toString('base64')],
+      );
+      await posarClaus(c, id, d.tramNum, d.org);
+      return { id, clau };
+    });
+
+  const clauDesada = async (c: Consulta, id: number): Promise<string | null | undefined> => {
+    const r = await c.get<{ clau_hash: string | null }>(CLAU_DISP, [id]);
+    return r === undefined ? undefined : r.clau_hash;
+  };
 
   /** "dispositiu": no such record; "clau": the key does not match the record's. */
-  const actualitzarDispositiu = db.transaction(
-    (
-      id: number,
-      clau: string,
-      d: Pick<NouDispositiu, 'identificador' | 'tram' | 'tramNum' | 'org'>,
-    ): 'ok' | 'dispositiu' | 'clau' => {
-      const desat = stClauDisp.get(id) as string | null | undefined;
+  const actualitzarDispositiu = (
+    id: number,
+    clau: string,
+    d: Pick<NouDispositiu, 'identificador' | 'tram' | 'tramNum' | 'org'>,
+  ): Promise<'ok' | 'dispositiu' | 'clau'> =>
+    m.transaccio(async (c) => {
+      const desat = await clauDesada(c, id);
       if (desat === undefined) return 'dispositiu';
       if (!clauCorrecta(desat, clau)) return 'clau';
-      stAlliberar.run(d.identificador, id);
-      stUpdDisp.run(d.identificador, d.tram, d.org?.id ?? null, ara(), id);
-      posarClaus(id, d.tramNum, d.org);
+      await c.run(ALLIBERAR, [d.identificador, id]);
+      await c.run(
+        `UPDATE dispositius SET identificador = ?, tram = ?, organitzador_id = ?, actiu = 1, mort = 0, avisos = 0,
+         actualitzat = ? WHERE id = ?`,
+        [d.identificador, d.tram, d.org?.id ?? null, ara(), id],
+      );
+      await posarClaus(c, id, d.tramNum, d.org);
       return 'ok';
-    },
-  );
+    });
 
-  const comprovarClau = (id: number, clau: string): 'ok' | 'dispositiu' | 'clau' => {
-    const desat = stClauDisp.get(id) as string | null | undefined;
+  const comprovarClau = async (id: number, clau: string): Promise<'ok' | 'dispositiu' | 'clau'> => {
+    const desat = await clauDesada(m, id);
     if (desat === undefined) return 'dispositiu';
     return clauCorrecta(desat, clau) ? 'ok' : 'clau';
   };
 
-  const logoutDispositiu = (id: number, identificador: string, clau: string): 'ok' | 'dispositiu' | 'clau' => {
-    const r = comprovarClau(id, clau);
+  const logoutDispositiu = async (id: number, identificador: string, clau: string): Promise<'ok' | 'dispositiu' | 'clau'> => {
+    const r = await comprovarClau(id, clau);
     if (r !== 'ok') return r;
-    return stLogout.run(ara(), id, identificador).changes > 0 ? 'ok' : 'dispositiu';
+    const n = await m.run('UPDATE dispositius SET actiu = 0, actualitzat = ? WHERE id = ? AND identificador = ?', [ara(), id, identificador]);
+    return n > 0 ? 'ok' : 'dispositiu';
   };
 
-  const existeixDispositiu = (id: number): boolean => stExisteix.get(id) !== undefined;
+  const existeixDispositiu = async (id: number): Promise<boolean> => (await m.get(EXISTEIX, [id])) !== undefined;
   /** The device is on record as this organizer's phone. */
-  const dispositiuDe = (id: number, organitzadorId: number): boolean =>
-    stDelOrganitzador.get(id, organitzadorId) !== undefined;
+  const dispositiuDe = async (id: number, organitzadorId: number): Promise<boolean> =>
+    (await m.get('SELECT 1 AS x FROM dispositius WHERE id = ? AND organitzador_id = ?', [id, organitzadorId])) !== undefined;
   /** Some device record holds this registration id. */
-  const identificadorNomenat = (identificador: string): boolean => stNomenat.get(identificador) !== undefined;
+  const identificadorNomenat = async (identificador: string): Promise<boolean> =>
+    (await m.get('SELECT 1 AS x FROM dispositius WHERE identificador = ?', [identificador])) !== undefined;
 
   // --- messages ------------------------------------------------------------
 
@@ -166,37 +168,47 @@ export function crearDades(
   // LIMIT makes it several times slower. Each row carries its reply JSON,
   // stored at insert, so a fetch only joins strings.
   const cap = Math.trunc(opts.maxMissatges);
-  const perClau = `SELECT * FROM (SELECT v.missatge_id, m.json FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
-    WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap})`;
-  const stPerNombre = new Map<number, Database.Statement>();
-  const stLlegir = (n: number): Database.Statement => {
-    let st = stPerNombre.get(n);
-    if (!st) {
-      st = db.prepare(Array.from({ length: n }, () => perClau).join(' UNION ALL ')).raw();
-      stPerNombre.set(n, st);
-    }
-    return st;
+  const perClau = (i: number): string => `SELECT * FROM (SELECT v.missatge_id, m.json FROM visibilitat v JOIN missatges m ON m.id = v.missatge_id
+    WHERE v.clau = ? AND v.missatge_id > ? ORDER BY v.missatge_id LIMIT ${cap}) AS r${i}`;
+  const sqlPerNombre = new Map<number, string>();
+  const sqlLlegir = (n: number): string => {
+    let sql = sqlPerNombre.get(n);
+    if (!sql) sqlPerNombre.set(n, (sql = Array.from({ length: n }, (_, i) => perClau(i)).join(' UNION ALL ')));
+    return sql;
   };
 
   // After a notice, the phones of one audience all fetch at once with the same
-  // last id: their replies are kept until the next message is stored (any new
-  // message may change any reply). Bounded by the characters held.
+  // last id: their replies are kept. The key holds the newest message id in
+  // the database, read at every fetch, so that a message stored by any process
+  // sharing the database changes the key at once (any new message may change
+  // any reply, and a reply's audience only grows with a new message). Bounded
+  // by the characters held.
   const desar = opts.memoria !== false;
   const memoria = new Map<string, Lot>();
   let caracters = 0;
+  let darrer = -1;
   const MAX_CARACTERS = 8_000_000;
   const oblidar = (): void => {
     memoria.clear();
     caracters = 0;
   };
+  const ULTIM = 'SELECT max(id) FROM missatges';
 
   /** The messages above `idultim` that `claus` see, oldest first, at most the cap. */
-  const missatges = (claus: readonly string[], idultim: number): Lot => {
+  const missatges = async (claus: readonly string[], idultim: number): Promise<Lot> => {
+    if (!desar) return llegirMissatges(m, claus, idultim);
+    const f = await m.files(ULTIM);
+    const ultim = Number(f[0]?.[0] ?? 0);
+    if (ultim !== darrer) {
+      oblidar();
+      darrer = ultim;
+    }
     const clau = `${claus.join(' ')}#${idultim}`;
     const desat = memoria.get(clau);
     if (desat) return desat;
-    const lot = llegirMissatges(claus, idultim);
-    if (desar && lot.json.length < MAX_CARACTERS / 8) {
+    const lot = await llegirMissatges(m, claus, idultim);
+    // only a reply that holds nothing newer than the key may be kept under it
+    if (darrer === ultim && lot.ultim <= ultim && lot.json.length < MAX_CARACTERS / 8) {
       if (caracters + lot.json.length > MAX_CARACTERS) oblidar();
       memoria.set(clau, lot);
       caracters += lot.json.length;
@@ -204,10 +216,10 @@ export function crearDades(
     return lot;
   };
 
-  const llegirMissatges = (claus: readonly string[], idultim: number): Lot => {
+  const llegirMissatges = async (c: Consulta, claus: readonly string[], idultim: number): Promise<Lot> => {
     const params: (string | number)[] = [];
-    for (const c of claus) params.push(c, idultim);
-    let files = stLlegir(claus.length).all(...params) as [number, string][];
+    for (const k of claus) params.push(k, idultim);
+    let files = (await c.files(sqlLlegir(claus.length), params)) as [number, string][];
     if (claus.length > 1 && files.length > 1) {
       files.sort((x, y) => x[0] - y[0]);
       const uniques: [number, string][] = [];
@@ -221,78 +233,71 @@ export function crearDades(
     const ultima = files[files.length - 1];
     return {
       quantitat: files.length,
-      ultim: ultima ? ultima[0] : idultim,
+      ultim: ultima ? Number(ultima[0]) : idultim,
       json: `[${files.map((f) => f[1]).join(',')}]`,
     };
   };
 
-  const stClausDe = db.prepare('SELECT clau FROM visibilitat WHERE missatge_id = ?').pluck();
-  const stConversa = db.prepare(
-    'SELECT id, nivell, receptor, etiqueta FROM missatges WHERE id = ? AND inicial_id = 0',
-  );
-  const stVeu = db.prepare(
-    'SELECT 1 FROM visibilitat WHERE missatge_id = ? AND clau IN (SELECT value FROM json_each(?)) LIMIT 1',
-  );
-  const conversa = (id: number): Conversa | undefined => stConversa.get(id) as Conversa | undefined;
-  const clausDe = (missatgeId: number): string[] => stClausDe.all(missatgeId) as string[];
-  const veu = (missatgeId: number, claus: readonly string[]): boolean =>
-    stVeu.get(missatgeId, JSON.stringify(claus)) !== undefined;
-
-  const stInsMiss = db.prepare(
-    `INSERT INTO missatges (text, organitzador_id, dispositiu_id, nivell, receptor, etiqueta, inicial_id, creat)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const stJson = db.prepare('UPDATE missatges SET json = ? WHERE id = ?');
-  const stInsVis = db.prepare('INSERT OR IGNORE INTO visibilitat (clau, missatge_id) VALUES (?, ?)');
-  const stInsSortida = db.prepare('INSERT INTO sortida (missatge_id, remitent, claus) VALUES (?, ?, ?)');
-  const stAfegirAConversa = db.prepare(
-    'INSERT OR IGNORE INTO visibilitat (clau, missatge_id) SELECT ?, id FROM missatges WHERE id = ? OR inicial_id = ?',
-  );
+  const conversa = (id: number): Promise<Conversa | undefined> =>
+    m.get<Conversa>('SELECT id, nivell, receptor, etiqueta FROM missatges WHERE id = ? AND inicial_id = 0', [id]);
+  const clausDeAmb = async (c: Consulta, missatgeId: number): Promise<string[]> =>
+    (await c.files('SELECT clau FROM visibilitat WHERE missatge_id = ?', [missatgeId])).map((f) => f[0] as string);
+  const clausDe = (missatgeId: number): Promise<string[]> => clausDeAmb(m, missatgeId);
+  const veu = async (missatgeId: number, claus: readonly string[]): Promise<boolean> =>
+    claus.length > 0
+    && (await m.get(
+      `SELECT 1 AS x FROM visibilitat WHERE missatge_id = ? AND clau IN (${claus.map(() => '?').join(', ')}) LIMIT 1`,
+      [missatgeId, ...claus],
+    )) !== undefined;
 
   /**
    * Stores a new conversation (`desti`) or a reply to `conversa`. A reply
    * inherits its conversation's audience; someone replying for the first time
    * joins the conversation, so its earlier messages become theirs to see too.
    */
-  const crearMissatge = db.transaction(
-    (m: { org: Organitzador; dispositiuId: number; text: string } & (
-      | { desti: Destinacio; conversa?: undefined }
-      | { conversa: Conversa; desti?: undefined }
-    )): number => {
-      oblidar();
-      const jo = `o:${m.org.id}`;
+  const crearMissatge = (msg: { org: Organitzador; dispositiuId: number; text: string } & (
+    | { desti: Destinacio; conversa?: undefined }
+    | { conversa: Conversa; desti?: undefined }
+  )): Promise<number> =>
+    m.transaccio(async (c) => {
+      if (m.dialecte.ordreMissatges) await c.run(m.dialecte.ordreMissatges);
+      const jo = `o:${msg.org.id}`;
       let claus: string[];
       let fila: { nivell: string; receptor: string; etiqueta: string; inicial: number };
-      if (m.desti) {
-        claus = m.desti.claus;
-        fila = { ...m.desti, inicial: 0 };
+      if (msg.desti) {
+        claus = msg.desti.claus;
+        fila = { ...msg.desti, inicial: 0 };
       } else {
-        claus = clausDe(m.conversa.id);
+        claus = await clausDeAmb(c, msg.conversa.id);
         if (!claus.includes(jo)) {
-          stAfegirAConversa.run(jo, m.conversa.id, m.conversa.id);
+          await c.run(
+            'INSERT INTO visibilitat (clau, missatge_id) SELECT ?, id FROM missatges WHERE id = ? OR inicial_id = ? ON CONFLICT DO NOTHING',
+            [jo, msg.conversa.id, msg.conversa.id],
+          );
           claus.push(jo);
         }
-        fila = { ...m.conversa, inicial: m.conversa.id };
+        fila = { nivell: msg.conversa.nivell, receptor: msg.conversa.receptor, etiqueta: msg.conversa.etiqueta, inicial: Number(msg.conversa.id) };
       }
-      const id = Number(
-        stInsMiss.run(m.text, m.org.id, m.dispositiuId, fila.nivell, fila.receptor, fila.etiqueta, fila.inicial, ara())
-          .lastInsertRowid,
+      const r = await c.get<{ id: number }>(
+        `INSERT INTO missatges (text, organitzador_id, dispositiu_id, nivell, receptor, etiqueta, inicial_id, creat)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [msg.text, msg.org.id, msg.dispositiuId, fila.nivell, fila.receptor, fila.etiqueta, fila.inicial, ara()],
       );
+      const id = Number(r?.id);
       const enviat: MissatgeFila = {
         id,
-        missatge: m.text,
-        dispositiu_id: m.dispositiuId,
+        missatge: msg.text,
+        dispositiu_id: msg.dispositiuId,
         nivell: fila.etiqueta,
         receptor: fila.receptor,
         missatge_inicial_id: fila.inicial,
       };
-      stJson.run(JSON.stringify(enviat), id);
-      for (const c of claus) stInsVis.run(c, id);
+      await c.run('UPDATE missatges SET json = ? WHERE id = ?', [JSON.stringify(enviat), id]);
+      for (const k of claus) await c.run('INSERT INTO visibilitat (clau, missatge_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [k, id]);
       // Its notices, in the outbox: sent after the commit, resumed after a crash.
-      stInsSortida.run(id, m.dispositiuId, JSON.stringify(claus));
+      await c.run('INSERT INTO sortida (missatge_id, remitent, claus) VALUES (?, ?, ?)', [id, msg.dispositiuId, JSON.stringify(claus)]);
       return id;
-    },
-  );
+    });
 
   return {
     ctx,

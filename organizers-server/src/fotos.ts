@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { BD } from './bd.ts';
+import type { Magatzem } from './magatzem.ts';
 import { ara } from './bd.ts';
 import { RECORREGUT } from './recorregut.ts';
 
@@ -85,22 +85,9 @@ export function midesJpeg(b: Uint8Array): { amplada: number; alcada: number } | 
   return undefined;
 }
 
-export function crearFotos(db: BD, o: OpcionsFotos) {
+export function crearFotos(m: Magatzem, o: OpcionsFotos) {
   fs.mkdirSync(o.dir, { recursive: true });
-  const stInserir = db.prepare(`INSERT INTO fotos
-    (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada)
-    VALUES (@fitxer, @tram, @tramText, @dispositiuId, @organitzadorId, @latitud, @longitud, @precisio, @amplada, @alcada, @mida, @resum, @creada)`);
-  const stRepetida = db.prepare(
-    'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS ? ORDER BY id LIMIT 1',
-  );
   const columnes = 'id, fitxer, tram, latitud, longitud, precisio, amplada, alcada, creada';
-  const stVisible = db.prepare(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`);
-  const stCadena = db.prepare(`SELECT ${columnes} FROM fotos WHERE visible = 1 ORDER BY tram, id`);
-  // newest first, a page at a time: ids grow with every upload, so "before this id" is the cursor
-  const stRecents = db.prepare(`SELECT ${columnes}, visible FROM fotos WHERE id < ? ORDER BY id DESC LIMIT ?`);
-  const stQualsevol = db.prepare(`SELECT ${columnes}, visible FROM fotos WHERE id = ?`);
-  const stComptes = db.prepare('SELECT count(*) AS total, coalesce(sum(visible = 0), 0) AS amagades FROM fotos');
-  const stVisibilitat = db.prepare('UPDATE fotos SET visible = ? WHERE id = ?');
   const perConsola = (f: (Foto & { visible: number }) | undefined): FotoConsola | undefined =>
     f && { ...f, visible: f.visible === 1 };
 
@@ -112,43 +99,48 @@ export function crearFotos(db: BD, o: OpcionsFotos) {
      */
     async desar(f: NovaFoto): Promise<{ id: number; repetida: boolean }> {
       const resum = createHash('sha256').update(f.dades).digest('hex');
-      const abans = stRepetida.get(resum, f.tram, f.dispositiuId) as { id: number } | undefined;
-      if (abans) return { id: abans.id, repetida: true };
+      const abans = await m.get<{ id: number }>(
+        'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS NOT DISTINCT FROM ? ORDER BY id LIMIT 1',
+        [resum, f.tram, f.dispositiuId],
+      );
+      if (abans) return { id: Number(abans.id), repetida: true };
       const fitxer = `${randomUUID()}.jpg`;
       const cami = path.join(o.dir, fitxer);
       await fs.promises.writeFile(cami, f.dades, { flag: 'wx' });
       try {
-        const r = stInserir.run({
-          fitxer,
-          tram: f.tram,
-          tramText: f.tramText,
-          dispositiuId: f.dispositiuId,
-          organitzadorId: f.organitzadorId,
-          latitud: f.latitud,
-          longitud: f.longitud,
-          precisio: f.precisio,
-          amplada: f.amplada,
-          alcada: f.alcada,
-          mida: f.dades.length,
-          resum,
-          creada: ara(),
-        });
-        return { id: Number(r.lastInsertRowid), repetida: false };
+        const r = await m.get<{ id: number }>(
+          `INSERT INTO fotos
+           (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [fitxer, f.tram, f.tramText, f.dispositiuId, f.organitzadorId, f.latitud, f.longitud, f.precisio,
+            f.amplada, f.alcada, f.dades.length, resum, ara()],
+        );
+        return { id: Number(r?.id), repetida: false };
       } catch (err) {
         await fs.promises.rm(cami, { force: true });
         throw err;
       }
     },
-    visible: (id: number): Foto | undefined => stVisible.get(id) as Foto | undefined,
-    cadena: (): Foto[] => stCadena.all() as Foto[],
+    visible: (id: number): Promise<Foto | undefined> =>
+      m.get<Foto>(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`, [id]),
+    cadena: (): Promise<Foto[]> => m.all<Foto>(`SELECT ${columnes} FROM fotos WHERE visible = 1 ORDER BY tram, id`),
     /** Up to `limit` photos older than the id `abans` (all of them when null), newest first. */
-    recents: (abans: number | null, limit: number): FotoConsola[] =>
-      (stRecents.all(abans ?? Number.MAX_SAFE_INTEGER, limit) as (Foto & { visible: number })[]).map((f) => perConsola(f)!),
+    recents: async (abans: number | null, limit: number): Promise<FotoConsola[]> =>
+      // newest first, a page at a time: ids grow with every upload, so "before this id" is the cursor
+      (await m.all<Foto & { visible: number }>(
+        `SELECT ${columnes}, visible FROM fotos WHERE id < ? ORDER BY id DESC LIMIT ?`,
+        [abans ?? Number.MAX_SAFE_INTEGER, limit],
+      )).map((f) => perConsola(f)!),
     /** A photo whether shown or hidden (the console's own view of it). */
-    qualsevol: (id: number): FotoConsola | undefined => perConsola(stQualsevol.get(id) as (Foto & { visible: number }) | undefined),
-    comptes: (): { total: number; amagades: number } => stComptes.get() as { total: number; amagades: number },
+    qualsevol: async (id: number): Promise<FotoConsola | undefined> =>
+      perConsola(await m.get<Foto & { visible: number }>(`SELECT ${columnes}, visible FROM fotos WHERE id = ?`, [id])),
+    comptes: async (): Promise<{ total: number; amagades: number }> => {
+      const r = await m.files('SELECT count(*), coalesce(sum(CASE WHEN visible = 0 THEN 1 ELSE 0 END), 0) FROM fotos');
+      return { total: Number(r[0]?.[0] ?? 0), amagades: Number(r[0]?.[1] ?? 0) };
+    },
     /** Hides or shows a photo again; false when there is no such photo. */
-    posarVisible: (id: number, visible: boolean): boolean => stVisibilitat.run(visible ? 1 : 0, id).changes === 1,
+    posarVisible: async (id: number, visible: boolean): Promise<boolean> =>
+      (await m.run('UPDATE fotos SET visible = ? WHERE id = ?', [visible ? 1 : 0, id])) === 1,
   };
 }
 
@@ -343,19 +335,19 @@ const CAPCALERES_PAGINA = {
 export function rutesPaginesFotos(app: FastifyInstance, fotos: Fotos, o: OpcionsFotos): void {
   app.get('/fotos/estil.css', async (_req, reply) =>
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS_FOTOS));
-  app.get('/fotos', async (_req, reply) => reply.headers(CAPCALERES_PAGINA).send(paginaCadena(fotos.cadena())));
-  const perId = (p: unknown): Foto | undefined => {
+  app.get('/fotos', async (_req, reply) => reply.headers(CAPCALERES_PAGINA).send(paginaCadena(await fotos.cadena())));
+  const perId = async (p: unknown): Promise<Foto | undefined> => {
     const id = typeof p === 'string' && /^[0-9]{1,15}$/.test(p) ? Number(p) : 0;
     return id > 0 ? fotos.visible(id) : undefined;
   };
   const noTrobada = (reply: FastifyReply) =>
     reply.code(404).headers(CAPCALERES_PAGINA).send(pagina('Brumeda: foto no trobada', '', '<main><h1>Aquesta foto no existeix o ja no es mostra.</h1><p><a href="/fotos">Tota la cadena de fotos</a></p></main>'));
   app.get('/fotos/:id', async (req, reply) => {
-    const f = perId((req.params as { id?: unknown }).id);
+    const f = await perId((req.params as { id?: unknown }).id);
     return f ? reply.headers(CAPCALERES_PAGINA).send(paginaFoto(f, basePublica(req, o))) : noTrobada(reply);
   });
   app.get('/fotos/:id/foto.jpg', async (req, reply) => {
-    const f = perId((req.params as { id?: unknown }).id);
+    const f = await perId((req.params as { id?: unknown }).id);
     return f ? enviarImatge(req, reply, fotos, f, 'public, no-cache') : noTrobada(reply);
   });
 }

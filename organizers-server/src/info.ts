@@ -1,6 +1,7 @@
 // The calendar's events and the emergencies page: their data operations, and
 // the two API operations that the phones read them with.
-import { ara, type BD } from './bd.ts';
+import { ara } from './bd.ts';
+import type { Consulta, Magatzem } from './magatzem.ts';
 import { sanejarMarcatge } from './sanejar.ts';
 
 export interface Esdeveniment {
@@ -59,73 +60,70 @@ export function entradaFeed(e: Esdeveniment): string {
   return `<li><h3>${escapar(e.titol)}</h3><p><strong>${escapar(quan)}</strong>${on}</p>${desc}</li>`;
 }
 
-export function crearInfo(db: BD) {
-  const stTots = db.prepare('SELECT id, data, hora, lloc, titol, descripcio FROM esdeveniments ORDER BY data, hora, id');
-  const stUn = db.prepare('SELECT id, data, hora, lloc, titol, descripcio FROM esdeveniments WHERE id = ?');
-  const stIns = db.prepare(
-    'INSERT INTO esdeveniments (data, hora, lloc, titol, descripcio, actualitzat) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const stUpd = db.prepare(
-    'UPDATE esdeveniments SET data = ?, hora = ?, lloc = ?, titol = ?, descripcio = ?, actualitzat = ? WHERE id = ?',
-  );
-  const stDel = db.prepare('DELETE FROM esdeveniments WHERE id = ?');
-  const stPagina = db.prepare('SELECT pagina, data FROM emergencies WHERE id = 1');
-  const stDesar = db.prepare(
-    `INSERT INTO emergencies (id, pagina, data, autor) VALUES (1, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor`,
-  );
-
-  // the feed is built once per change of the events
-  let feed: string | undefined;
-
-  const esdeveniments = (): Esdeveniment[] => stTots.all() as Esdeveniment[];
-  const pagina = (): PaginaEmergencies | undefined => stPagina.get() as PaginaEmergencies | undefined;
+export function crearInfo(m: Magatzem) {
+  const COLUMNES = 'id, data, hora, lloc, titol, descripcio';
+  const esdeveniments = (): Promise<Esdeveniment[]> =>
+    m.all<Esdeveniment>(`SELECT ${COLUMNES} FROM esdeveniments ORDER BY data, hora, id`);
+  const paginaAmb = (c: Consulta): Promise<PaginaEmergencies | undefined> =>
+    c.get<PaginaEmergencies>('SELECT pagina, data FROM emergencies WHERE id = 1');
 
   return {
     esdeveniments,
-    esdeveniment: (id: number): Esdeveniment | undefined => stUn.get(id) as Esdeveniment | undefined,
-    feed(): string {
-      feed ??= esdeveniments().map(entradaFeed).join('');
-      return feed;
+    esdeveniment: (id: number): Promise<Esdeveniment | undefined> =>
+      m.get<Esdeveniment>(`SELECT ${COLUMNES} FROM esdeveniments WHERE id = ?`, [id]),
+    /** Built at every read: any process sharing the database may have changed the events. */
+    async feed(): Promise<string> {
+      return (await esdeveniments()).map(entradaFeed).join('');
     },
-    crearEsdeveniment(e: NouEsdeveniment): number {
-      feed = undefined;
-      return Number(stIns.run(e.data, e.hora, e.lloc, e.titol, e.descripcio, ara()).lastInsertRowid);
+    async crearEsdeveniment(e: NouEsdeveniment): Promise<number> {
+      const r = await m.get<{ id: number }>(
+        'INSERT INTO esdeveniments (data, hora, lloc, titol, descripcio, actualitzat) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [e.data, e.hora, e.lloc, e.titol, e.descripcio, ara()],
+      );
+      return Number(r?.id);
     },
-    canviarEsdeveniment(id: number, e: NouEsdeveniment): boolean {
-      feed = undefined;
-      return stUpd.run(e.data, e.hora, e.lloc, e.titol, e.descripcio, ara(), id).changes > 0;
+    async canviarEsdeveniment(id: number, e: NouEsdeveniment): Promise<boolean> {
+      return (await m.run(
+        'UPDATE esdeveniments SET data = ?, hora = ?, lloc = ?, titol = ?, descripcio = ?, actualitzat = ? WHERE id = ?',
+        [e.data, e.hora, e.lloc, e.titol, e.descripcio, ara(), id],
+      )) > 0;
     },
-    esborrarEsdeveniment(id: number): boolean {
-      feed = undefined;
-      return stDel.run(id).changes > 0;
+    async esborrarEsdeveniment(id: number): Promise<boolean> {
+      return (await m.run('DELETE FROM esdeveniments WHERE id = ?', [id])) > 0;
     },
-    pagina,
+    pagina: (): Promise<PaginaEmergencies | undefined> => paginaAmb(m),
     /**
      * Saves the page, sanitized, under a new date: the current time, or a
      * millisecond after the last date when the clock has not moved past it, so
      * that the same date never names two pages.
      */
-    desarPagina: db.transaction((html: string, autor: string): PaginaEmergencies => {
+    desarPagina: (html: string, autor: string): Promise<PaginaEmergencies> => {
       const neta = sanejarMarcatge(html);
-      const abans = pagina()?.data;
-      let data = ara();
-      if (abans !== undefined && data <= abans) data = new Date(Date.parse(abans) + 1).toISOString();
-      stDesar.run(neta, data, autor);
-      return { pagina: neta, data };
-    }),
+      return m.transaccio(async (c) => {
+        if (m.motor === 'postgres') await c.run('LOCK TABLE emergencies IN SHARE ROW EXCLUSIVE MODE');
+        const abans = (await paginaAmb(c))?.data;
+        let data = ara();
+        if (abans !== undefined && data <= abans) data = new Date(Date.parse(abans) + 1).toISOString();
+        await c.run(
+          `INSERT INTO emergencies (id, pagina, data, autor) VALUES (1, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor`,
+          [neta, data, autor],
+        );
+        return { pagina: neta, data };
+      });
+    },
   };
 }
 
 export type Info = ReturnType<typeof crearInfo>;
 
 /** The two operations' replies, given a checked request. */
-export function respostaCalendari(info: Info): object {
-  return { res: 'OK', feed: info.feed() };
+export async function respostaCalendari(info: Info): Promise<object> {
+  return { res: 'OK', feed: await info.feed() };
 }
 
-export function respostaEmergencies(info: Info, dataSabuda: string): object {
-  const p = info.pagina();
+export async function respostaEmergencies(info: Info, dataSabuda: string): Promise<object> {
+  const p = await info.pagina();
   if (!p) return { res: 'OK', datadif: dataSabuda !== '', dataActualitzacio: '', emergenciesPage: '' };
   if (p.data === dataSabuda) return { res: 'OK', datadif: false };
   return { res: 'OK', datadif: true, dataActualitzacio: p.data, emergenciesPage: p.pagina };

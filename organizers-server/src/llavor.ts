@@ -1,6 +1,6 @@
 // Demo data written when the database is created: sectors over the tram
 // range, organizers of both roles and a few conversations.
-import type { BD } from './bd.ts';
+import type { Magatzem } from './magatzem.ts';
 import { hashContrasenya } from './credencials.ts';
 import type { Dades } from './dades.ts';
 import type { Info } from './info.ts';
@@ -42,7 +42,7 @@ export function repartirSectors(min: number, max: number): { nom: string; primer
 }
 
 export async function sembrarBase(
-  db: BD,
+  m: Magatzem,
   opts: { tramMin: number; tramMax: number; contrasenyaCoordinador: string; contrasenyaResponsable: string },
 ): Promise<void> {
   const sectors = repartirSectors(opts.tramMin, opts.tramMax);
@@ -50,45 +50,50 @@ export async function sembrarBase(
   const hashes = await Promise.all(
     orgs.map((o) => hashContrasenya(o.rol === 'coordinador' ? opts.contrasenyaCoordinador : opts.contrasenyaResponsable)),
   );
-  db.transaction(() => {
-    const insS = db.prepare('INSERT INTO sectors (id, nom, primer, ultim) VALUES (?, ?, ?, ?)');
-    sectors.forEach((s, i) => insS.run(i + 1, s.nom, s.primer, s.ultim));
-    const insO = db.prepare('INSERT INTO organitzadors (usuari, nom, rol, sector_id, hash) VALUES (?, ?, ?, ?, ?)');
-    orgs.forEach((o, i) => insO.run(o.usuari, o.nom, o.rol, o.sector === undefined ? null : o.sector + 1, hashes[i]));
-  })();
+  await m.transaccio(async (c) => {
+    for (const [i, s] of sectors.entries()) {
+      await c.run('INSERT INTO sectors (id, nom, primer, ultim) VALUES (?, ?, ?, ?)', [i + 1, s.nom, s.primer, s.ultim]);
+    }
+    for (const [i, o] of orgs.entries()) {
+      await c.run(
+        'INSERT INTO organitzadors (usuari, nom, rol, sector_id, hash) VALUES (?, ?, ?, ?, ?)',
+        [o.usuari, o.nom, o.rol, o.sector === undefined ? null : o.sector + 1, hashes[i] as string],
+      );
+    }
+  });
 }
 
-export function sembrarMissatges(db: BD, dades: Dades): void {
+export async function sembrarMissatges(dades: Dades): Promise<void> {
   const { ctx } = dades;
-  const org = (u: string) => {
-    const o = dades.organitzador(u);
+  const org = async (u: string) => {
+    const o = await dades.organitzador(u);
     if (!o) throw new Error(`falta l'organitzador de demostració ${u}`);
     return o;
   };
   const primer = ctx.sectors[0];
   const segon = ctx.sectors[1] ?? primer;
   if (!primer || !segon) return;
-  const nou = (u: string, nivell: string, receptor: string, text: string): number => {
-    const o = org(u);
+  const nou = async (u: string, nivell: string, receptor: string, text: string): Promise<number> => {
+    const o = await org(u);
     const desti = destinacio(ctx, o, nivell, receptor);
     if (!desti) throw new Error(`destinació de demostració no permesa: ${u} ${nivell} ${receptor}`);
     return dades.crearMissatge({ org: o, dispositiuId: 0, text, desti });
   };
-  const resposta = (u: string, conversaId: number, text: string): void => {
-    const conversa = dades.conversa(conversaId);
-    if (conversa) dades.crearMissatge({ org: org(u), dispositiuId: 0, text, conversa });
+  const resposta = async (u: string, conversaId: number, text: string): Promise<void> => {
+    const conversa = await dades.conversa(conversaId);
+    if (conversa) await dades.crearMissatge({ org: await org(u), dispositiuId: 0, text, conversa });
   };
 
-  db.transaction(() => {
-    nou('coord1', TOTS, RECEPTOR_TOTS, 'Benvinguts a la cadena! A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.');
-    nou('coord2', SECTOR, String(primer.id), `Sector ${primer.nom}: hi ha aigua i lavabos a l'inici del tram ${primer.primer}.`);
-    nou('resp1', TRAM, RECEPTOR_TOTS, `Sóc la responsable del sector ${primer.nom}. Porteu armilla i aigua; feu cas dels caps de tram.`);
-    nou('coord1', TRAM, String(segon.primer), `Tram ${segon.primer}: el punt de trobada és a la plaça, davant l'església.`);
-    const c = nou('resp2', ORGANITZACIO, RECEPTOR_COORDINACIO, `Al sector ${segon.nom} falten voluntaris per cobrir el tram ${segon.ultim}.`);
-    resposta('coord2', c, 'Rebut. Hi enviem dos voluntaris més abans de les 16.30 h.');
-    resposta('resp2', c, 'Gràcies!');
-    nou('coord1', ORGANITZACIO, RECEPTOR_TOTS, 'Reunió de responsables a les 15.00 h al punt d\'informació.');
-  })();
+  {
+    await nou('coord1', TOTS, RECEPTOR_TOTS, 'Benvinguts a la cadena! A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.');
+    await nou('coord2', SECTOR, String(primer.id), `Sector ${primer.nom}: hi ha aigua i lavabos a l'inici del tram ${primer.primer}.`);
+    await nou('resp1', TRAM, RECEPTOR_TOTS, `Sóc la responsable del sector ${primer.nom}. Porteu armilla i aigua; feu cas dels caps de tram.`);
+    await nou('coord1', TRAM, String(segon.primer), `Tram ${segon.primer}: el punt de trobada és a la plaça, davant l'església.`);
+    const c = await nou('resp2', ORGANITZACIO, RECEPTOR_COORDINACIO, `Al sector ${segon.nom} falten voluntaris per cobrir el tram ${segon.ultim}.`);
+    await resposta('coord2', c, 'Rebut. Hi enviem dos voluntaris més abans de les 16.30 h.');
+    await resposta('resp2', c, 'Gràcies!');
+    await nou('coord1', ORGANITZACIO, RECEPTOR_TOTS, 'Reunió de responsables a les 15.00 h al punt d\'informació.');
+  }
 }
 
 /** The demo page of emergencies, with phone links the phones can dial. */
@@ -113,20 +118,20 @@ export const PAGINA_EMERGENCIES_DEMO = `<h2>Telèfons d'emergència</h2>
 <p>Per escrit: <a href="mailto:emergencies@brumeda.invalid">emergencies@brumeda.invalid</a></p>`;
 
 /** Calendar events and the emergencies page, when the database has no page yet. */
-export function sembrarInfo(db: BD, info: Info): void {
-  if (info.pagina()) return;
+export async function sembrarInfo(info: Info): Promise<void> {
+  if (await info.pagina()) return;
   const dia = (n: number): string => {
     const d = new Date();
     d.setUTCDate(d.getUTCDate() + n);
     return d.toISOString().slice(0, 10);
   };
-  db.transaction(() => {
-    if (info.esdeveniments().length === 0) {
-      info.crearEsdeveniment({ data: dia(7), hora: '19:00', lloc: 'Plaça Major', titol: 'Assemblea de voluntaris', descripcio: 'Repartiment de trams i armilles.\nPorteu el DNI.' });
-      info.crearEsdeveniment({ data: dia(14), hora: '10:30', lloc: 'Pavelló municipal', titol: 'Formació de caps de tram', descripcio: 'Com fer servir l\'app i què fer en cas d\'emergència.' });
-      info.crearEsdeveniment({ data: dia(21), hora: '17:00', lloc: 'Al llarg de la ruta', titol: 'La cadena', descripcio: 'A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.' });
-      info.crearEsdeveniment({ data: dia(21), hora: '20:00', lloc: 'Estació', titol: 'Concert de cloenda', descripcio: '' });
+  {
+    if ((await info.esdeveniments()).length === 0) {
+      await info.crearEsdeveniment({ data: dia(7), hora: '19:00', lloc: 'Plaça Major', titol: 'Assemblea de voluntaris', descripcio: 'Repartiment de trams i armilles.\nPorteu el DNI.' });
+      await info.crearEsdeveniment({ data: dia(14), hora: '10:30', lloc: 'Pavelló municipal', titol: 'Formació de caps de tram', descripcio: 'Com fer servir l\'app i què fer en cas d\'emergència.' });
+      await info.crearEsdeveniment({ data: dia(21), hora: '17:00', lloc: 'Al llarg de la ruta', titol: 'La cadena', descripcio: 'A les 17.00 h tothom al seu tram; a les 18.00 h ens donem les mans.' });
+      await info.crearEsdeveniment({ data: dia(21), hora: '20:00', lloc: 'Estació', titol: 'Concert de cloenda', descripcio: '' });
     }
-    info.desarPagina(PAGINA_EMERGENCIES_DEMO, 'demo');
-  })();
+    await info.desarPagina(PAGINA_EMERGENCIES_DEMO, 'demo');
+  }
 }

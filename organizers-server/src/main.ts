@@ -1,7 +1,11 @@
 // Entry point: `tsx organizers-server/src/main.ts`. Settings come from the
-// environment (README.md lists them).
+// environment (README.md lists them). With BRUMEDA_PROCESSOS=N above 1 this
+// process only watches N workers (Node's cluster), which share the port and
+// the database: the first starts alone (it migrates and seeds the database),
+// then the others; a worker that dies is started again.
+import cluster from 'node:cluster';
 import { crearServidor } from './app.ts';
-import { llegirConfig } from './config.ts';
+import { llegirConfig, type Config } from './config.ts';
 import { crearDriverFcm, llegirServiceAccount } from './fcm.ts';
 import { organitzadorsDemo, repartirSectors } from './llavor.ts';
 import type { PushDriver } from './push.ts';
@@ -10,6 +14,7 @@ const hops = (n: number) => (_adreca: string, i: number): boolean => i < n;
 
 async function main(): Promise<void> {
   const cfg = llegirConfig(process.env);
+  if (cfg.processos > 1 && cluster.isPrimary) return vigilar(cfg);
   let pushDriver: PushDriver | undefined;
   if (cfg.pushDriver === 'fcm') {
     if (!cfg.fcm.projectId || !cfg.fcm.serviceAccountFile) {
@@ -25,6 +30,8 @@ async function main(): Promise<void> {
 
   const servidor = await crearServidor({
     dbPath: cfg.dbPath,
+    ...(cfg.databaseUrl ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions } : {}),
+    ...(cfg.esquema ? { esquema: cfg.esquema } : {}),
     distDir: cfg.distDir,
     pushDriver,
     tramMin: cfg.tramMin,
@@ -65,11 +72,19 @@ async function main(): Promise<void> {
   await servidor.app.listen({ port: cfg.port, host: cfg.host });
   const adreca = servidor.app.server.address();
   const port = typeof adreca === 'object' && adreca ? adreca.port : cfg.port;
+  if (cluster.isWorker) {
+    process.send?.({ escoltant: port });
+    return;
+  }
+  console.log(linies(cfg, port).join('\n'));
+}
+
+function linies(cfg: Config, port: number): string[] {
   const host = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
 
   // The address line comes last, once everything else is printed: scripts wait for it.
   const linies = [
-    `Base de dades: ${cfg.dbPath}; trams vàlids: ${cfg.tramMin}-${cfg.tramMax}; avisos: ${cfg.pushDriver}`,
+    `Base de dades: ${cfg.databaseUrl ? `PostgreSQL ${amagarContrasenya(cfg.databaseUrl)}` : cfg.dbPath}; trams vàlids: ${cfg.tramMin}-${cfg.tramMax}; avisos: ${cfg.pushDriver}`,
     'Organitzadors de demostració (contrasenyes de quan es va crear la base de dades):',
   ];
   for (const o of organitzadorsDemo(repartirSectors(cfg.tramMin, cfg.tramMax).length)) {
@@ -78,7 +93,59 @@ async function main(): Promise<void> {
   }
   linies.push(`Fotos publicades: http://${host}:${port}/fotos`);
   linies.push(`Brumeda: http://${host}:${port}/`);
-  console.log(linies.join('\n'));
+  return linies;
+}
+
+/** The database URL as it may be printed: without its password. */
+function amagarContrasenya(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** The cluster's primary: starts the workers, starts again one that dies, and stops them all at SIGTERM. */
+async function vigilar(cfg: Config): Promise<void> {
+  let tancant = false;
+  const nou = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const w = cluster.fork();
+      w.on('message', (m: { escoltant?: number }) => {
+        if (typeof m?.escoltant === 'number') resolve(m.escoltant);
+      });
+      w.on('exit', (codi) => {
+        reject(new Error(`el procés ${w.process.pid} ha acabat (${codi})`));
+        if (!tancant) {
+          console.error(`Brumeda: el procés ${w.process.pid} ha acabat (${codi}); se n'engega un altre`);
+          setTimeout(() => void nou().catch(() => undefined), 1000);
+        }
+      });
+    });
+  const tancar = (senyal: string): void => {
+    if (tancant) return;
+    tancant = true;
+    console.log(`Brumeda: ${senyal} rebut, tancant...`);
+    const workers = Object.values(cluster.workers ?? {});
+    let vius = workers.length;
+    if (vius === 0) process.exit(0);
+    for (const w of workers) {
+      w?.on('exit', () => {
+        if (--vius === 0) process.exit(0);
+      });
+      w?.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGTERM', () => tancar('SIGTERM'));
+  process.on('SIGINT', () => tancar('SIGINT'));
+  const port = await nou();
+  const resta = await Promise.all(Array.from({ length: cfg.processos - 1 }, () => nou()));
+  if (resta.some((p) => p !== port)) throw new Error('els processos no escolten al mateix port');
+  const l = linies(cfg, port);
+  l.splice(l.length - 1, 0, `Processos: ${cfg.processos}, tots al port ${port}`);
+  console.log(l.join('\n'));
 }
 
 main().catch((err: unknown) => {

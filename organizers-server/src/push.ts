@@ -58,7 +58,7 @@ export interface OpcionsDevPush {
   /** New ids one client address may take per hour. */
   registresPerAdreca?: number;
   /** True when a device record names this registration id: such an id is never forgotten. */
-  nomenat?: (identificador: string) => boolean;
+  nomenat?: (identificador: string) => boolean | Promise<boolean>;
 }
 
 const KO = (text: string) => ({ res: 'KO', errors: [text] });
@@ -105,13 +105,13 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
    * oldest id that has no open stream and that no device record names (its
    * held notices would be lost), looking at a bounded number of them.
    */
-  const nou = (): string | undefined => {
+  const nou = async (): Promise<string | undefined> => {
     if (registres.size >= maxRegistres) {
       let mirats = 0;
       let lliure: string | undefined;
       for (const [id, r] of registres) {
         if (++mirats > 200) break;
-        if (r.streams.size === 0 && !nomenat(id)) {
+        if (r.streams.size === 0 && !(await nomenat(id))) {
           lliure = id;
           break;
         }
@@ -151,7 +151,7 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
       if (!admetre(req.ip)) {
         return reply.code(429).send(KO("Massa registres des d'aquesta adreça; torneu-ho a provar més tard."));
       }
-      const id = nou();
+      const id = await nou();
       if (id === undefined) return reply.code(503).send(KO('El servei de notificacions de desenvolupament és ple.'));
       return { registrationId: id };
     });

@@ -1,7 +1,7 @@
 // The chain's route: a line of real places, and the trams laid out on it in
 // order, evenly by distance. The `ruta` operation gives each tram its point;
 // any page that draws the route uses the same line.
-import type { BD } from './bd.ts';
+import type { Magatzem } from './magatzem.ts';
 
 export interface Punt {
   nom: string;
@@ -74,29 +74,25 @@ export function posicioTram(tram: number, min: number, max: number): PosicioTram
   };
 }
 
-// One destination per tram, seeded with the demo data. A tram without a row
-// (one added to the range after the database was made) has no destination.
-const ESQUEMA = `
-CREATE TABLE IF NOT EXISTS destins (
-  tram INTEGER PRIMARY KEY,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  entre_a TEXT NOT NULL,
-  entre_b TEXT NOT NULL
-);
-`;
-
-/** Creates the destinations table and, when it is empty, lays the range's trams out on the route. */
-export function sembrarDestins(db: BD, min: number, max: number): void {
-  db.exec(ESQUEMA);
-  if ((db.prepare('SELECT count(*) AS n FROM destins').get() as { n: number }).n > 0) return;
-  const ins = db.prepare('INSERT INTO destins (tram, lat, lng, entre_a, entre_b) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let t = min; t <= max; t++) {
-      const p = posicioTram(t, min, max);
-      ins.run(t, p.lat, p.lng, p.entre[0], p.entre[1]);
+/**
+ * When the destinations table (see the migrations) is empty, lays the range's
+ * trams out on the route. A tram without a row (one added to the range after
+ * the database was made) has no destination.
+ */
+export async function sembrarDestins(m: Magatzem, min: number, max: number): Promise<void> {
+  const n = await m.files('SELECT count(*) FROM destins');
+  if (Number(n[0]?.[0] ?? 0) > 0) return;
+  await m.transaccio(async (c) => {
+    for (let inici = min; inici <= max; inici += 100) {
+      const valors: (string | number)[] = [];
+      for (let t = inici; t <= Math.min(max, inici + 99); t++) {
+        const p = posicioTram(t, min, max);
+        valors.push(t, p.lat, p.lng, p.entre[0], p.entre[1]);
+      }
+      const files = Array.from({ length: valors.length / 5 }, () => '(?, ?, ?, ?, ?)').join(', ');
+      await c.run(`INSERT INTO destins (tram, lat, lng, entre_a, entre_b) VALUES ${files}`, valors);
     }
-  })();
+  });
 }
 
 export interface Desti {
@@ -106,10 +102,12 @@ export interface Desti {
 }
 
 /** Reads a tram's destination; undefined when it has none. */
-export function lectorDestins(db: BD): (tram: number) => Desti | undefined {
-  const st = db.prepare('SELECT lat, lng, entre_a, entre_b FROM destins WHERE tram = ?');
-  return (tram) => {
-    const r = st.get(tram) as { lat: number; lng: number; entre_a: string; entre_b: string } | undefined;
+export function lectorDestins(m: Magatzem): (tram: number) => Promise<Desti | undefined> {
+  return async (tram) => {
+    const r = await m.get<{ lat: number; lng: number; entre_a: string; entre_b: string }>(
+      'SELECT lat, lng, entre_a, entre_b FROM destins WHERE tram = ?',
+      [tram],
+    );
     if (!r) return undefined;
     return {
       lat: r.lat,

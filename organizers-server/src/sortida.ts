@@ -9,7 +9,8 @@
 // Each notice carries a collapse key of its message, so that the phone shows
 // such a repeat once.
 import type { FastifyBaseLogger } from 'fastify';
-import { ara, type BD } from './bd.ts';
+import { ara } from './bd.ts';
+import type { Magatzem } from './magatzem.ts';
 import { ErrorPush, TITOL_AVIS, type Avis, type PushDriver } from './push.ts';
 
 export interface OpcionsSortida {
@@ -55,97 +56,85 @@ const cedir = (): Promise<void> => new Promise((r) => setImmediate(r));
 /** Notices claimed and started in one synchronous stretch. */
 const PER_TROS = 32;
 
-export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
+export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
   const lot = Math.max(1, opts.lot ?? 200);
   const enCurs = Math.max(1, opts.enCurs ?? 100);
   const maxIntents = Math.max(1, opts.intents ?? 5);
   const esperaBase = opts.esperaBaseMs ?? 1000;
-  const reserva = opts.reservaMs ?? 5 * 60_000;
+  const reserva = opts.reservaMs ?? 60_000;
 
   // --- fan-out: audience keys -> pending rows, one batch per transaction ---
-  const stSortida = db.prepare('SELECT missatge_id, remitent, claus, cursor FROM sortida ORDER BY missatge_id LIMIT 1');
-  const stPerClau = db
-    .prepare('SELECT dispositiu_id FROM claus_dispositiu WHERE clau = ? AND dispositiu_id > ? ORDER BY dispositiu_id LIMIT ?')
-    .pluck();
-  const stComptar = db.prepare(
-    `UPDATE dispositius SET avisos = avisos + 1
-     WHERE id = ? AND id <> ? AND actiu = 1 AND mort = 0 AND identificador IS NOT NULL RETURNING avisos`,
-  ).pluck();
-  const stPendent = db.prepare(
-    `INSERT OR IGNORE INTO enviaments (missatge_id, dispositiu_id, enviat, pendent, insignia) VALUES (?, ?, '', 1, ?)`,
-  );
-  const stCursor = db.prepare('UPDATE sortida SET cursor = ? WHERE missatge_id = ?');
-  const stFiSortida = db.prepare('DELETE FROM sortida WHERE missatge_id = ?');
-
   /**
    * One batch of the oldest message's fan-out: the next `lot` phones after its
    * cursor, merged from one index range per audience key. Their badge counts
    * go up and their pending rows are written with the cursor's move, in one
-   * transaction. False when there is no fan-out to do.
+   * transaction. False when there is no fan-out to do. Several processes may
+   * do this at once: the row of `sortida` is locked by the first (PostgreSQL)
+   * or the whole write is (SQLite), and a pending row is written once per
+   * (message, phone) whatever happens.
    */
-  const expandir = db.transaction((): boolean => {
-    const s = stSortida.get() as { missatge_id: number; remitent: number; claus: string; cursor: number } | undefined;
-    if (!s) return false;
-    const claus = JSON.parse(s.claus) as string[];
-    const ids = new Set<number>();
-    for (const c of claus) for (const id of stPerClau.all(c, s.cursor, lot) as number[]) ids.add(id);
-    const ordenats = [...ids].sort((a, b) => a - b).slice(0, lot);
-    for (const id of ordenats) {
-      const avisos = stComptar.get(id, s.remitent) as number | undefined;
-      if (avisos !== undefined) stPendent.run(s.missatge_id, id, avisos);
-    }
-    if (ordenats.length < lot) stFiSortida.run(s.missatge_id);
-    else stCursor.run(ordenats[ordenats.length - 1], s.missatge_id);
-    return true;
-  });
-
-  // --- claims and marks -----------------------------------------------------
-  const stReclamar = db.prepare(
-    `UPDATE enviaments SET reservat = ?
-     WHERE (missatge_id, dispositiu_id) IN (
-       SELECT missatge_id, dispositiu_id FROM enviaments
-       WHERE pendent = 1 AND proper <= ? AND reservat <= ? ORDER BY proper LIMIT ?)
-     RETURNING missatge_id, dispositiu_id, insignia, intents`,
-  );
-  const stDesti = db.prepare('SELECT identificador, plataforma, actiu, mort FROM dispositius WHERE id = ?');
-  const stText = db.prepare('SELECT text FROM missatges WHERE id = ?').pluck();
-  const stEnviat = db.prepare('UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?');
-  const stDeixat = db.prepare('UPDATE enviaments SET pendent = 2 WHERE missatge_id = ? AND dispositiu_id = ?');
-  const stReintent = db.prepare(
-    'UPDATE enviaments SET intents = intents + 1, proper = ?, reservat = 0 WHERE missatge_id = ? AND dispositiu_id = ?',
-  );
-  const stAlliberar = db.prepare('UPDATE enviaments SET reservat = 0 WHERE missatge_id = ? AND dispositiu_id = ?');
-  const stMort = db.prepare('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?');
-  const stAlliberarTot = db.prepare('UPDATE enviaments SET reservat = 0 WHERE pendent = 1 AND reservat <> 0');
-  const stHiHaFeina = db.prepare(
-    'SELECT EXISTS (SELECT 1 FROM sortida) OR EXISTS (SELECT 1 FROM enviaments WHERE pendent = 1 AND proper <= ?)',
-  ).pluck();
-  const stProperReintent = db.prepare('SELECT min(proper) FROM enviaments WHERE pendent = 1').pluck();
+  const expandir = (): Promise<boolean> =>
+    m.transaccio(async (c) => {
+      const s = await c.get<{ missatge_id: number; remitent: number; claus: string; cursor: number }>(
+        `SELECT missatge_id, remitent, claus, cursor FROM sortida ORDER BY missatge_id LIMIT 1${m.motor === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+      );
+      if (!s) return false;
+      const claus = JSON.parse(s.claus) as string[];
+      const ids = new Set<number>();
+      for (const k of claus) {
+        const files = await c.files(
+          'SELECT dispositiu_id FROM claus_dispositiu WHERE clau = ? AND dispositiu_id > ? ORDER BY dispositiu_id LIMIT ?',
+          [k, s.cursor, lot],
+        );
+        for (const f of files) ids.add(Number(f[0]));
+      }
+      const ordenats = [...ids].sort((a, b) => a - b).slice(0, lot);
+      if (ordenats.length > 0) {
+        // every phone of the batch still reachable: its badge count goes up, and its pending row carries it
+        const llista = ordenats.map(() => '?').join(', ');
+        const abast = `id IN (${llista}) AND id <> ? AND actiu = 1 AND mort = 0 AND identificador IS NOT NULL`;
+        await c.run(`UPDATE dispositius SET avisos = avisos + 1 WHERE ${abast}`, [...ordenats, s.remitent]);
+        await c.run(
+          `INSERT INTO enviaments (missatge_id, dispositiu_id, enviat, pendent, insignia)
+           SELECT ?, id, '', 1, avisos FROM dispositius WHERE ${abast} ON CONFLICT DO NOTHING`,
+          [s.missatge_id, ...ordenats, s.remitent],
+        );
+      }
+      if (ordenats.length < lot) await c.run('DELETE FROM sortida WHERE missatge_id = ?', [s.missatge_id]);
+      else await c.run('UPDATE sortida SET cursor = ? WHERE missatge_id = ?', [ordenats[ordenats.length - 1] as number, s.missatge_id]);
+      return true;
+    });
 
   const marques: Marca[] = [];
-  const desarMarques = db.transaction((ms: Marca[]) => {
-    const t = ara();
-    for (const m of ms) {
-      const { missatge_id: mi, dispositiu_id: di } = m.f;
-      if (m.com === 'ok') stEnviat.run(t, mi, di);
-      else if (m.com === 'mort') {
-        stEnviat.run(t, mi, di);
-        stMort.run(di, m.identificador);
-      } else if (m.com === 'reintentar') stReintent.run(Date.now() + m.esperaMs, mi, di);
-      else if (m.com === 'deixar') stDeixat.run(mi, di);
-      else stAlliberar.run(mi, di);
-    }
-  });
-  const buidarMarques = (): void => {
+  const desarMarques = (ms: Marca[]): Promise<void> =>
+    m.transaccio(async (c) => {
+      const t = ara();
+      const ENVIAT = 'UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
+      for (const mq of ms) {
+        const { missatge_id: mi, dispositiu_id: di } = mq.f;
+        if (mq.com === 'ok') await c.run(ENVIAT, [t, mi, di]);
+        else if (mq.com === 'mort') {
+          await c.run(ENVIAT, [t, mi, di]);
+          await c.run('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?', [di, mq.identificador]);
+        } else if (mq.com === 'reintentar') {
+          await c.run(
+            'UPDATE enviaments SET intents = intents + 1, proper = ?, reservat = 0 WHERE missatge_id = ? AND dispositiu_id = ?',
+            [Date.now() + mq.esperaMs, mi, di],
+          );
+        } else if (mq.com === 'deixar') await c.run('UPDATE enviaments SET pendent = 2 WHERE missatge_id = ? AND dispositiu_id = ?', [mi, di]);
+        else await c.run('UPDATE enviaments SET reservat = 0 WHERE missatge_id = ? AND dispositiu_id = ?', [mi, di]);
+      }
+    });
+  const buidarMarques = async (): Promise<void> => {
     if (marques.length === 0 || tancat) return;
-    desarMarques(marques.splice(0, marques.length));
+    await desarMarques(marques.splice(0, marques.length));
   };
 
   const textos = new Map<number, string>();
-  const textDe = (id: number): string | undefined => {
+  const textDe = async (id: number): Promise<string | undefined> => {
     let t = textos.get(id);
     if (t === undefined) {
-      t = stText.get(id) as string | undefined;
+      t = (await m.get<{ text: string }>('SELECT text FROM missatges WHERE id = ?', [id]))?.text;
       if (t === undefined) return undefined;
       if (textos.size > 1000) textos.clear();
       textos.set(id, t);
@@ -160,6 +149,7 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
   let corrent = false;
   let despertador: (() => void) | undefined;
   let temporitzador: NodeJS.Timeout | undefined;
+  let marcarAviat: NodeJS.Timeout | undefined;
 
   const despertar = (): void => {
     const d = despertador;
@@ -171,10 +161,11 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
   const enviar = async (f: Fila): Promise<void> => {
     let marca: Marca;
     try {
-      const d = stDesti.get(f.dispositiu_id) as
-        | { identificador: string | null; plataforma: string; actiu: number; mort: number }
-        | undefined;
-      const text = textDe(f.missatge_id);
+      const d = await m.get<{ identificador: string | null; plataforma: string; actiu: number; mort: number }>(
+        'SELECT identificador, plataforma, actiu, mort FROM dispositius WHERE id = ?',
+        [f.dispositiu_id],
+      );
+      const text = await textDe(f.missatge_id);
       if (!d || d.identificador === null || d.actiu !== 1 || d.mort !== 0 || text === undefined) {
         // The phone logged out, moved its id away or died since the fan-out.
         marca = { f, com: 'deixar' };
@@ -203,14 +194,21 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
       marca = { f, com: 'alliberar' };
     }
     marques.push(marca);
+    // marks are written in batches, and soon: a mark not written is a notice sent again after a crash
+    marcarAviat ??= setTimeout(() => {
+      marcarAviat = undefined;
+      despertar();
+    }, 20);
     enVol--;
     // The worker refills once half the sends have come back: claims and marks go in batches.
     if (enVol <= enCurs / 2) despertar();
   };
 
-  const programarReintent = (): void => {
+  const programarReintent = async (): Promise<void> => {
     if (temporitzador || aturat) return;
-    const proper = stProperReintent.get() as number | null;
+    const r = await m.files('SELECT min(proper) FROM enviaments WHERE pendent = 1');
+    const proper = r[0]?.[0] === null || r[0]?.[0] === undefined ? null : Number(r[0][0]);
+    if (temporitzador || aturat) return;
     if (proper === null) return;
     temporitzador = setTimeout(() => {
       temporitzador = undefined;
@@ -223,44 +221,55 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
     corrent = true;
     try {
       while (!aturat) {
-        // Each step is one short synchronous stretch, and the other requests run between steps.
-        if (marques.length > 0) {
-          buidarMarques();
-          await cedir();
-        }
-        const expandit = expandir();
-        if (expandit) await cedir();
-        let reclamats = 0;
-        while (!aturat && enVol <= enCurs / 2) {
-          const t = Date.now();
-          const files = stReclamar.all(t + reserva, t, t, Math.min(enCurs - enVol, PER_TROS)) as Fila[];
-          if (files.length === 0) break;
-          reclamats += files.length;
-          enVol += files.length;
-          for (const f of files) void enviar(f);
-          await cedir();
-        }
-        if (!expandit && reclamats === 0) {
-          if (enVol === 0) {
-            buidarMarques();
-            programarReintent();
-            return;
+        try {
+          if (marques.length > 0) {
+            await buidarMarques();
+            await cedir();
           }
-          await new Promise<void>((r) => (despertador = r));
-          continue;
+          const expandit = await expandir();
+          if (expandit) await cedir();
+          let reclamats = 0;
+          while (!aturat && enVol <= enCurs / 2) {
+            const t = Date.now();
+            const files = await m.all<Fila>(m.dialecte.reclamar, [t + reserva, t, t, Math.min(enCurs - enVol, PER_TROS)]);
+            if (files.length === 0) break;
+            reclamats += files.length;
+            enVol += files.length;
+            for (const f of files) void enviar(f);
+            await cedir();
+          }
+          if (!expandit && reclamats === 0) {
+            if (enVol === 0) {
+              await buidarMarques();
+              if (marques.length > 0) continue;
+              await programarReintent();
+              return;
+            }
+            await new Promise<void>((r) => (despertador = r));
+          }
+        } catch (err) {
+          // a lost connection or a deadlock between instances: the work is still in the tables
+          log.error({ err }, "error a la cua d'avisos");
+          if (!aturat) await new Promise((r) => setTimeout(r, 500));
         }
-
       }
-    } catch (err) {
-      log.error({ err }, "error a la cua d'avisos");
     } finally {
       corrent = false;
     }
   };
 
+  const hiHaFeina = async (): Promise<boolean> => {
+    const r = await m.files(
+      'SELECT (SELECT count(*) FROM sortida) + (SELECT count(*) FROM enviaments WHERE pendent = 1 AND proper <= ?)',
+      [Date.now()],
+    );
+    return Number(r[0]?.[0] ?? 0) > 0;
+  };
+
   return {
     engegar() {
-      stAlliberarTot.run();
+      // Claims of a process that died run out by themselves (`reservaMs`):
+      // another process sharing the database may still be sending them.
       aturat = false;
       despertar();
     },
@@ -269,7 +278,7 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
     },
     async buida() {
       for (;;) {
-        if (!corrent && enVol === 0 && marques.length === 0 && (aturat || !(stHiHaFeina.get(Date.now()) as number))) return;
+        if (!corrent && enVol === 0 && marques.length === 0 && (aturat || !(await hiHaFeina()))) return;
         await new Promise((r) => setTimeout(r, 5));
       }
     },
@@ -284,7 +293,8 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
       await driver.close?.();
       const fiTancar = Date.now() + 1000;
       while (enVol > 0 && Date.now() < fiTancar) await new Promise((r) => setTimeout(r, 5));
-      buidarMarques();
+      if (marcarAviat) clearTimeout(marcarAviat);
+      await buidarMarques();
       tancat = true;
     },
   };

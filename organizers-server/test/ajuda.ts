@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { crearServidor, type OpcionsServidor, type Servidor } from '../src/app.ts';
 import type { Avis, PushDriver, Resultat } from '../src/push.ts';
 
@@ -23,10 +25,35 @@ export interface Resposta {
   json: any;
 }
 
+/** PostgreSQL for the tests when DATABASE_URL names one (each database file then is a schema of its own). */
+export const URL_PG = process.env.DATABASE_URL || undefined;
+export const MOTOR = URL_PG ? 'postgres' : 'sqlite';
+
+/** The engine options of a test database named by its SQLite file: that file, or a schema of the PostgreSQL database. */
+export function bdDeProva(dbPath: string): { dbPath: string; databaseUrl?: string; esquema?: string } {
+  if (!URL_PG) return { dbPath };
+  const esquema = `prova_${crypto.createHash('sha256').update(path.resolve(dbPath)).digest('hex').slice(0, 20)}`;
+  return { dbPath, databaseUrl: URL_PG, esquema };
+}
+
+/** Drops a test database's schema (PostgreSQL); the SQLite file goes with its folder. */
+export async function esborrarBd(dbPath: string): Promise<void> {
+  const o = bdDeProva(dbPath);
+  if (!o.databaseUrl) return;
+  const c = new pg.Client({ connectionString: o.databaseUrl });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${o.esquema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function servidorDeProva(opts: Partial<OpcionsServidor> = {}): Promise<Prova> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-'));
+  const dbPath = path.join(dir, 'prova.db');
   const s = await crearServidor({
-    dbPath: path.join(dir, 'prova.db'),
+    ...bdDeProva(dbPath),
     contrasenyaCoordinador: COORD.contrasenya,
     contrasenyaResponsable: RESP1.contrasenya,
     missatgesDemo: false,
@@ -46,6 +73,7 @@ export async function servidorDeProva(opts: Partial<OpcionsServidor> = {}): Prom
     },
     async close() {
       await s.close();
+      await esborrarBd(dbPath);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -139,4 +167,15 @@ export async function publicarFoto(s: Prova, imatge: Buffer, tram = '120', latit
   const json = r.json();
   if (json.res !== 'OK') throw new Error(JSON.stringify(json));
   return json.id as number;
+}
+
+/** The first column of a query's first row (a count, a flag), for the tests' own looks at the tables. */
+export async function valor(s: { bd: Servidor['bd'] }, sql: string, params: (string | number | null)[] = []): Promise<unknown> {
+  return (await s.bd.files(sql, params))[0]?.[0];
+}
+
+/** The environment of a server started as its own process on a test database (see `bdDeProva`). */
+export function envDeProva(dbPath: string): Record<string, string> {
+  const o = bdDeProva(dbPath);
+  return { BRUMEDA_DB: dbPath, DATABASE_URL: o.databaseUrl ?? '', BRUMEDA_PG_ESQUEMA: o.esquema ?? '' };
 }

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   API, clauDe, COORD, dispositiu, driverEnregistrador, enviar, llegir, PARTICIPANT, RESP1, servidorDeProva, type Prova,
+  valor,
 } from './ajuda.ts';
 
 describe('device records belong to the phone that holds their key', () => {
@@ -18,9 +19,9 @@ describe('device records belong to the phone that holds their key', () => {
   it('answers a key of at least 128 bits with the create, and keeps only its hash', async () => {
     const clau = clauDe(org);
     expect(Buffer.from(clau, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const desat = s.db.prepare('SELECT clau_hash FROM dispositius WHERE id = ?').pluck().get(org) as string;
+    const desat = await valor(s, 'SELECT clau_hash FROM dispositius WHERE id = ?', [org]) as string;
     expect(desat).not.toContain(clau);
-    expect(s.db.prepare('SELECT count(*) FROM dispositius WHERE clau_hash = ?').pluck().get(clau)).toBe(0);
+    expect(await valor(s, 'SELECT count(*) FROM dispositius WHERE clau_hash = ?', [clau])).toBe(0);
   });
 
   it("refuses a participant who takes an organizer's device id from a message to re-point that record", async () => {
@@ -35,7 +36,7 @@ describe('device records belong to the phone that holds their key', () => {
     }
     const logout = await s.post('dispositiu/logout', { dispositiu_id: String(org), identificador: 'tok-coord', tram: '1', ...PARTICIPANT });
     expect(logout.json.res).toBe('KO');
-    const fila = s.db.prepare('SELECT identificador, tram, actiu FROM dispositius WHERE id = ?').get(org);
+    const fila = await s.bd.get('SELECT identificador, tram, actiu FROM dispositius WHERE id = ?', [org]);
     expect(fila).toEqual({ identificador: 'tok-coord', tram: '10', actiu: 1 });
     // Her phone still gets the next notice.
     driver.enviats.length = 0;
@@ -162,7 +163,7 @@ describe('development push service flood', () => {
       // The phone's notice is still held for it.
       expect((await enviar(s, COORD, 'TRAM', '40', 'encara hi ets')).json.res).toBe('OK');
       await s.avisosEnviats();
-      expect(s.db.prepare('SELECT mort FROM dispositius WHERE identificador = ?').pluck().get(id)).toBe(0);
+      expect(await valor(s, 'SELECT mort FROM dispositius WHERE identificador = ?', [id])).toBe(0);
       expect((await registrar('10.5.0.1')).statusCode).toBe(200);
       const torna = await s.app.inject({ method: 'POST', url: '/dev-push/register', payload: { registrationId: id } });
       expect(torna.json().registrationId).toBe(id);

@@ -41,7 +41,7 @@ describe('notice fan-out', () => {
     });
     expect(driver.enviats.find((e) => e.identificador === 'tok-resp1')?.avis).toMatchObject({ badge: 1, sound: 'default' });
     // One row per phone, each marked sent.
-    expect(s.db.prepare('SELECT pendent, count(*) AS n FROM enviaments WHERE missatge_id = ? GROUP BY pendent').all(id))
+    expect(await s.bd.all('SELECT pendent, count(*) AS n FROM enviaments WHERE missatge_id = ? GROUP BY pendent', [id]))
       .toEqual([{ pendent: 0, n: 2 }]);
   });
 

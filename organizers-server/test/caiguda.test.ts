@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { envDeProva, esborrarBd } from './ajuda.ts';
 
 const TELEFONS = 200;
 const MISSATGES = 5;
@@ -39,7 +40,7 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
   }));
 
   const env = {
-    ...process.env, PORT: '0', BRUMEDA_DB: path.join(dir, 'b.db'), BRUMEDA_DIST: path.join(dir, 'dist'),
+    ...process.env, PORT: '0', ...envDeProva(path.join(dir, 'b.db')), BRUMEDA_AVISOS_RESERVA_MS: '2000', BRUMEDA_DIST: path.join(dir, 'dist'),
     PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
     BRUMEDA_AVISOS_EN_CURS: String(EN_CURS), BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
@@ -101,6 +102,7 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
   } finally {
     p.fill.kill('SIGKILL');
     await new Promise<void>((r) => fcm.close(() => r()));
+    await esborrarBd(path.join(dir, 'b.db'));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 60_000);

@@ -86,12 +86,12 @@ describe('console writes', () => {
     const r = await escriure(ses, '/consola/esdeveniments', EVENT);
     expect([r.statusCode, r.headers.location]).toEqual([303, '/consola?fet=creat']);
     expect(await feed()).toContain('<h3>Trobada &#60;b&#62;</h3>');
-    const id = s.info.esdeveniments().find((e) => e.lloc === 'Port')!.id;
+    const id = (await s.info.esdeveniments()).find((e) => e.lloc === 'Port')!.id;
     expect((await escriure(ses, `/consola/esdeveniments/${id}`, { ...EVENT, titol: 'Canviat' })).statusCode).toBe(303);
-    expect(s.info.esdeveniment(id)!.titol).toBe('Canviat');
+    expect((await s.info.esdeveniment(id))!.titol).toBe('Canviat');
     expect(await feed()).toContain('Canviat');
     expect((await escriure(ses, `/consola/esdeveniments/${id}/esborrar`, {})).statusCode).toBe(303);
-    expect(s.info.esdeveniment(id)).toBeUndefined();
+    expect(await s.info.esdeveniment(id)).toBeUndefined();
     expect(await feed()).not.toContain('Canviat');
   });
 
@@ -102,21 +102,21 @@ describe('console writes', () => {
     ['a description too long', { ...EVENT, descripcio: 'x'.repeat(2001) }],
   ])('%s is refused and nothing stored', async (_n, camps) => {
     const ses = await sessio();
-    const abans = s.info.esdeveniments().length;
+    const abans = (await s.info.esdeveniments()).length;
     const r = await escriure(ses, '/consola/esdeveniments', camps);
     expect(r.statusCode).toBe(400);
-    expect(s.info.esdeveniments()).toHaveLength(abans);
+    expect(await s.info.esdeveniments()).toHaveLength(abans);
   });
 
   it('the emergencies page is sanitized on save and gets a new date', async () => {
     const ses = await sessio();
-    const abans = s.info.pagina()!.data;
+    const abans = (await s.info.pagina())!.data;
     const r = await escriure(ses, '/consola/emergencies', {
       pagina: '<h2 style="position:fixed;inset:0">Nou</h2><img src=x onerror=alert(1)><a href="tel:061">061</a><form><input></form><script>alert(1)</script>',
     });
     expect(r.statusCode).toBe(303);
-    expect(s.info.pagina()!.pagina).toBe('<h2>Nou</h2><img><a href="tel:061">061</a>');
-    expect(s.info.pagina()!.data > abans).toBe(true);
+    expect((await s.info.pagina())!.pagina).toBe('<h2>Nou</h2><img><a href="tel:061">061</a>');
+    expect((await s.info.pagina())!.data > abans).toBe(true);
     // the page shown back in the console is escaped, not rendered
     const pagina = await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } });
     expect(pagina.body).toContain('&#60;h2&#62;Nou&#60;/h2&#62;');
@@ -128,20 +128,20 @@ describe('console writes', () => {
     ['another origin', (ses: { cookie: string; csrf: string }) => escriure(ses, '/consola/esdeveniments', EVENT, { origin: 'https://dolent.example' })],
   ])('a write with %s is refused', async (_n, fer) => {
     const ses = await sessio();
-    const abans = s.info.esdeveniments().length;
+    const abans = (await s.info.esdeveniments()).length;
     const r = await fer(ses);
     expect(r.statusCode).toBe(403);
-    expect(s.info.esdeveniments()).toHaveLength(abans);
+    expect(await s.info.esdeveniments()).toHaveLength(abans);
   });
 
   it('a responsable may look but not write; no session, no write', async () => {
     const ses = await sessio(RESP1);
     const pagina = await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } });
     expect(pagina.body).not.toContain('action="/consola/emergencies"');
-    const abans = s.info.pagina()!.pagina;
+    const abans = (await s.info.pagina())!.pagina;
     expect((await escriure(ses, '/consola/emergencies', { pagina: '<p>x</p>' })).statusCode).toBe(403);
     expect((await escriure({ cookie: 'brumeda_consola=fals', csrf: ses.csrf }, '/consola/emergencies', { pagina: '<p>x</p>' })).statusCode).toBe(401);
-    expect(s.info.pagina()!.pagina).toBe(abans);
+    expect((await s.info.pagina())!.pagina).toBe(abans);
   });
 
   it('logging out ends the session', async () => {
@@ -162,10 +162,10 @@ describe('console photos', () => {
   const aLaCadena = async (id: number): Promise<boolean> => (await s.app.inject({ url: '/fotos' })).body.includes(`href="/fotos/${id}"`);
 
   it('lists every photo newest first, a page at a time, hidden ones marked', async () => {
-    const inserir = s.db.prepare(`INSERT INTO fotos (fitxer, tram, tram_text, latitud, longitud, amplada, alcada, mida, resum, creada, visible)
-      VALUES (?, ?, ?, 41.5, 1.9, 64, 48, 10, ?, ?, ?)`);
+    const inserir = (...v: (string | number)[]) => s.bd.run(`INSERT INTO fotos (fitxer, tram, tram_text, latitud, longitud, amplada, alcada, mida, resum, creada, visible)
+      VALUES (?, ?, ?, 41.5, 1.9, 64, 48, 10, ?, ?, ?)`, v);
     const n = FOTOS_PER_PAGINA + 3;
-    for (let i = 1; i <= n; i++) inserir.run(`f${i}.jpg`, i, String(i), `r${i}`, `2031-05-0${1 + (i % 9)}T10:00:00.000Z`, i === n - 1 ? 0 : 1);
+    for (let i = 1; i <= n; i++) await inserir(`f${i}.jpg`, i, String(i), `r${i}`, `2031-05-0${1 + (i % 9)}T10:00:00.000Z`, i === n - 1 ? 0 : 1);
     const ses = await sessio();
     const primera = await consola(ses.cookie);
     const ids = idsLlistats(primera);

@@ -7,8 +7,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const fila = (id: number) =>
-  s.db.prepare('SELECT identificador, tram, organitzador_id, actiu FROM dispositius WHERE id = ?').get(id) as
+const fila = async (id: number) =>
+  await s.bd.get('SELECT identificador, tram, organitzador_id, actiu FROM dispositius WHERE id = ?', [id]) as
     | { identificador: string | null; tram: string; organitzador_id: number | null; actiu: number }
     | undefined;
 
@@ -22,11 +22,11 @@ describe('dispositiu/create', () => {
     const p = await crear({ identificador: 'reg-p' });
     expect(p.json).toMatchObject({ res: 'OK', missatge: expect.any(String) });
     expect(Number.isSafeInteger(p.json.id) && p.json.id > 0).toBe(true);
-    expect(fila(p.json.id)).toMatchObject({ identificador: 'reg-p', tram: '12', organitzador_id: null, actiu: 1 });
+    expect(await fila(p.json.id)).toMatchObject({ identificador: 'reg-p', tram: '12', organitzador_id: null, actiu: 1 });
 
     const o = await crear({ identificador: 'reg-o', tram: '007', ...COORD, plataforma: 'ios' });
     expect(o.json.res).toBe('OK');
-    expect(fila(o.json.id)).toMatchObject({ tram: '007', organitzador_id: expect.any(Number) });
+    expect(await fila(o.json.id)).toMatchObject({ tram: '007', organitzador_id: expect.any(Number) });
   });
 
   it.each([
@@ -36,17 +36,17 @@ describe('dispositiu/create', () => {
     ['wrong organizer credentials', { usuari: COORD.usuari, contrasenya: 'no' }],
     ['an over-long model', { model: 'm'.repeat(201) }],
   ])('refuses %s', async (_cas, camps) => {
-    const abans = s.db.prepare('SELECT count(*) AS n FROM dispositius').get();
+    const abans = await s.bd.get('SELECT count(*) AS n FROM dispositius');
     const r = await crear(camps);
     expect(r.json.res).toBe('KO');
-    expect(s.db.prepare('SELECT count(*) AS n FROM dispositius').get()).toEqual(abans);
+    expect(await s.bd.get('SELECT count(*) AS n FROM dispositius')).toEqual(abans);
   });
 
   it('moves a registration id to the newest record that claims it', async () => {
     const vell = await dispositiu(s, 'reg-compartit', '5');
     const nou = await dispositiu(s, 'reg-compartit', '6');
-    expect(fila(vell)).toMatchObject({ identificador: null, actiu: 0 });
-    expect(fila(nou)).toMatchObject({ identificador: 'reg-compartit', actiu: 1 });
+    expect(await fila(vell)).toMatchObject({ identificador: null, actiu: 0 });
+    expect(await fila(nou)).toMatchObject({ identificador: 'reg-compartit', actiu: 1 });
   });
 });
 
@@ -59,9 +59,9 @@ describe('dispositiu/update', () => {
   it('changes the tram and the registration id, and takes the password as "contasenya"', async () => {
     const id = await dispositiu(s, 'reg-u0', '12');
     expect((await update(id, {})).json.res).toBe('OK');
-    expect(fila(id)).toMatchObject({ identificador: 'reg-u', tram: '40', organitzador_id: null });
+    expect(await fila(id)).toMatchObject({ identificador: 'reg-u', tram: '40', organitzador_id: null });
     expect((await update(id, { usuari: COORD.usuari, contasenya: COORD.contrasenya })).json.res).toBe('OK');
-    expect(fila(id)?.organitzador_id).not.toBeNull();
+    expect((await fila(id))?.organitzador_id).not.toBeNull();
   });
 
   it.each([
@@ -71,9 +71,9 @@ describe('dispositiu/update', () => {
     ['no registration id', { identificador: '' }],
   ])('refuses %s and keeps the record', async (_cas, camps) => {
     const id = await dispositiu(s, `reg-${Math.random()}`, '12');
-    const abans = fila(id);
+    const abans = await fila(id);
     expect((await update(id, camps)).json.res).toBe('KO');
-    expect(fila(id)).toEqual(abans);
+    expect(await fila(id)).toEqual(abans);
   });
 
   it.each(['', '0', '999999', 'abc'])('refuses device id %j', async (id) => {
@@ -88,10 +88,10 @@ describe('dispositiu/logout', () => {
     const logout = (identificador: string) =>
       s.post('dispositiu/logout', { dispositiu_id: String(id), identificador, tram: '12', ...PARTICIPANT, clau: clauDe(id) });
     expect((await logout('un-altre')).json.res).toBe('KO');
-    expect(fila(id)?.actiu).toBe(1);
+    expect((await fila(id))?.actiu).toBe(1);
     expect((await logout('reg-l')).json.res).toBe('OK');
-    expect(fila(id)?.actiu).toBe(0);
+    expect((await fila(id))?.actiu).toBe(0);
     await s.post('dispositiu/update', { dispositiu_id: String(id), identificador: 'reg-l', tram: '12', ...PARTICIPANT, contasenya: '', clau: clauDe(id) });
-    expect(fila(id)?.actiu).toBe(1);
+    expect((await fila(id))?.actiu).toBe(1);
   });
 });

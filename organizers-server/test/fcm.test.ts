@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverFcm, type ServiceAccount } from '../src/fcm.ts';
 import { ErrorPush } from '../src/push.ts';
-import { COORD, dispositiu, enviar, servidorDeProva } from './ajuda.ts';
+import { COORD, dispositiu, enviar, servidorDeProva, valor } from './ajuda.ts';
 
 // A loopback stand-in for the OAuth2 token endpoint and FCM's messages:send.
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -169,7 +169,7 @@ describe('FCM driver', () => {
         expect((await enviar(s, COORD, 'TRAM', '8', text)).json.res).toBe('OK');
         await s.avisosEnviats();
       }
-      expect(s.db.prepare('SELECT mort FROM dispositius WHERE id = ?').pluck().get(mort)).toBe(1);
+      expect(await valor(s, 'SELECT mort FROM dispositius WHERE id = ?', [mort])).toBe(1);
       const dest = enviats.slice(desDe).map((e) => e.cos.message);
       expect(dest.map((m) => m.token).sort()).toEqual(['mort-404', 'viu-ios', 'viu-ios']);
       expect(dest.filter((m) => m.token === 'viu-ios').map((m) => (m.apns as { payload: unknown }).payload)).toEqual(

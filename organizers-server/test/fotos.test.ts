@@ -60,7 +60,7 @@ describe('foto/create', () => {
     const r = await enviar(pujada(JPEG, { dispositiu_id: String(disp) }));
     expect(r.json).toMatchObject({ res: 'OK', id: expect.any(Number), tipusUrlShare: '_blank' });
     expect(r.json.urlShare).toBe(`http://localhost:80/fotos/${r.json.id}`);
-    const fila = s.db.prepare('SELECT * FROM fotos WHERE id = ?').get(r.json.id) as Record<string, unknown>;
+    const fila = await s.bd.get('SELECT * FROM fotos WHERE id = ?', [r.json.id]) as Record<string, unknown>;
     expect(fila).toMatchObject({ tram: 120, tram_text: '120', dispositiu_id: disp, organitzador_id: null, latitud: 41.3874, longitud: 2.1686, precisio: 15, amplada: 64, alcada: 48, visible: 1 });
     expect(fitxersDesats()).toEqual([fila.fitxer]);
     expect(fila.fitxer).not.toContain('foto-1');
@@ -83,8 +83,8 @@ describe('foto/create', () => {
     expect(r1.json.res).toBe('OK');
     expect(r2.json.id).toBe(r1.json.id);
     expect(fitxersDesats()).toHaveLength(1);
-    const fila = s.db.prepare('SELECT organitzador_id FROM fotos').get() as { organitzador_id: number };
-    expect(fila.organitzador_id).toBe(s.dades.organitzador('coord1')?.id);
+    const fila = await s.bd.get('SELECT organitzador_id FROM fotos') as { organitzador_id: number };
+    expect(fila.organitzador_id).toBe((await s.dades.organitzador('coord1'))?.id);
     // another tram is another photo
     expect((await enviar(pujada(JPEG, { tram: '121' }))).json.id).not.toBe(r1.json.id);
   });
@@ -110,7 +110,7 @@ describe('foto/create', () => {
     expect(r.status).toBe(200);
     expect(r.json.res).toBe('KO');
     expect(r.json.errors.join(' ')).toMatch(error);
-    expect(s.db.prepare('SELECT count(*) AS n FROM fotos').get()).toEqual({ n: 0 });
+    expect(await s.bd.get('SELECT count(*) AS n FROM fotos')).toEqual({ n: 0 });
     expect(fitxersDesats()).toEqual([]);
   });
 
@@ -150,7 +150,7 @@ describe('photo pages', () => {
     expect(pag.body).toContain('<polyline class="ruta"');
     expect(pag.body).not.toMatch(/<script|style="/);
 
-    s.db.prepare('UPDATE fotos SET visible = 0 WHERE id = ?').run(ids[2]);
+    await s.bd.run('UPDATE fotos SET visible = 0 WHERE id = ?', [ids[2]!]);
     const despres = await s.app.inject({ url: '/fotos' });
     expect(despres.body.match(/<circle class="foto"/g)).toHaveLength(2);
     expect((await s.app.inject({ url: `/fotos/${ids[2]}` })).statusCode).toBe(404);

@@ -13,9 +13,9 @@ afterEach(async () => {
 describe('calendari/recuperaresdeveniments', () => {
   it('builds the feed from the events in date and time order, every value escaped', async () => {
     const info = s.info;
-    for (const e of info.esdeveniments()) info.esborrarEsdeveniment(e.id);
-    info.crearEsdeveniment({ data: '2030-05-02', hora: '', lloc: '', titol: 'Segon', descripcio: '' });
-    info.crearEsdeveniment({ data: '2030-05-01', hora: '18:00', lloc: 'Bar "<b>"', titol: '<img src=x onerror=alert(1)>', descripcio: 'a\nb & c' });
+    for (const e of await info.esdeveniments()) await info.esborrarEsdeveniment(e.id);
+    await info.crearEsdeveniment({ data: '2030-05-02', hora: '', lloc: '', titol: 'Segon', descripcio: '' });
+    await info.crearEsdeveniment({ data: '2030-05-01', hora: '18:00', lloc: 'Bar "<b>"', titol: '<img src=x onerror=alert(1)>', descripcio: 'a\nb & c' });
     const r = await s.post('calendari/recuperaresdeveniments', { tram: '12', ...PARTICIPANT });
     expect(r.json).toEqual({
       res: 'OK',
@@ -26,7 +26,7 @@ describe('calendari/recuperaresdeveniments', () => {
   });
 
   it('no events: the empty feed; an invalid tram is refused; wrong organizer credentials read as the participant', async () => {
-    for (const e of s.info.esdeveniments()) s.info.esborrarEsdeveniment(e.id);
+    for (const e of await s.info.esdeveniments()) await s.info.esborrarEsdeveniment(e.id);
     expect((await s.post('calendari/recuperaresdeveniments', { tram: '12', ...PARTICIPANT })).json).toEqual({ res: 'OK', feed: '' });
     expect((await s.post('calendari/recuperaresdeveniments', { tram: '0', ...PARTICIPANT })).json.res).toBe('KO');
     expect((await s.post('calendari/recuperaresdeveniments', { tram: '12', usuari: 'coord1', contrasenya: 'no' })).json.res).toBe('OK');
@@ -53,17 +53,17 @@ describe('emergencies', () => {
 
   it('every save gets a new date, so a date never names two pages', async () => {
     const info = s.info;
-    const abans = info.pagina()!;
-    const dates = [info.desarPagina('<p>u</p>', 'coord1').data, info.desarPagina('<p>dos</p>', 'coord1').data, info.desarPagina('<p>tres</p>', 'coord1').data];
+    const abans = (await info.pagina())!;
+    const dates = [(await info.desarPagina('<p>u</p>', 'coord1')).data, (await info.desarPagina('<p>dos</p>', 'coord1')).data, (await info.desarPagina('<p>tres</p>', 'coord1')).data];
     expect(new Set([abans.data, ...dates]).size).toBe(4);
     expect([...dates].sort()).toEqual(dates);
     const r = (await demanar(dates[1])).json;
     expect(r).toMatchObject({ datadif: true, emergenciesPage: '<p>tres</p>', dataActualitzacio: dates[2] });
   });
 
-  it('the page is sanitized when saved', () => {
+  it('the page is sanitized when saved', async () => {
     const info = s.info;
-    const p = info.desarPagina('<p style="position:fixed" onclick="x()">a<script>x()</script></p><a href="javascript:x()">j</a><a href="tel:112">112</a><iframe src="https://x"></iframe>', 'coord1');
+    const p = await info.desarPagina('<p style="position:fixed" onclick="x()">a<script>x()</script></p><a href="javascript:x()">j</a><a href="tel:112">112</a><iframe src="https://x"></iframe>', 'coord1');
     expect(p.pagina).toBe('<p>a</p><a>j</a><a href="tel:112">112</a>');
   });
 

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearServidor } from '../src/app.ts';
 import {
   COORD, COORD2, enviar, llegir, PARTICIPANT, RESP1, RESP2, servidorDeProva, type Prova,
+  bdDeProva,
 } from './ajuda.ts';
 
 // Sectors over trams 1-999: 1 Nord 1-250, 2 Centre 251-500, 3 Llevant 501-750, 4 Sud 751-999.
 // resp1 leads sector 1, resp2 sector 2.
 
-const recompte = (s: Prova): number => (s.db.prepare('SELECT count(*) AS n FROM missatges').get() as { n: number }).n;
+const recompte = async (s: Prova): Promise<number> => (await s.bd.get('SELECT count(*) AS n FROM missatges') as { n: number }).n;
 
 describe('who may send what', () => {
   let s: Prova;
@@ -78,12 +78,12 @@ describe('who may send what', () => {
     ['an unknown device', COORD, 'TOTS', 'tots', 'hola', { dispositiu_id: '12345' }, 'dispositiu'],
     ['a bad conversation id', COORD, 'TOTS', 'tots', 'hola', { missatge_ini_id: '1.5' }, 'missatge_ini_id'],
   ])('create refuses %s and stores nothing', async (_cas, cred, nivell, desti, text, extra, error) => {
-    const abans = recompte(s);
+    const abans = await recompte(s);
     const r = await enviar(s, cred, nivell, desti, text, extra);
     expect(r.status).toBe(200);
     expect(r.json.res).toBe('KO');
     expect(r.json.errors.join(' ')).toContain(error);
-    expect(recompte(s)).toBe(abans);
+    expect(await recompte(s)).toBe(abans);
   });
 
   it('accepts 255 code units, a text of spaces and a tram typed with leading zeros', async () => {
@@ -121,12 +121,12 @@ describe('who may reply', () => {
     expect(ini.json.res).toBe('OK');
     const conversa = (await llegir(s, tram, RESP1)).find((m) => m.id === ini.json.id);
     expect(conversa, 'resp1 sees it').toBeDefined();
-    const abans = recompte(s);
+    const abans = await recompte(s);
     const r = await enviar(s, RESP1, conversa!.nivell, conversa!.receptor, 'resposta', {
       tram, missatge_ini_id: String(ini.json.id),
     });
     expect(r.json.res).toBe(permes ? 'OK' : 'KO');
-    expect(recompte(s)).toBe(abans + (permes ? 1 : 0));
+    expect(await recompte(s)).toBe(abans + (permes ? 1 : 0));
   });
 });
 
@@ -179,11 +179,11 @@ describe('which messages a reader sees', () => {
     ['a reply instead of a first message', COORD, 'resposta', 'Coordinació', 'coordinacio', 'conversa'],
     ['another level than the conversation\'s', COORD, 'amunt', 'TOTS', 'tots', 'destinatari de la seva conversa'],
   ])('refuses a reply to %s', async (_cas, cred, a, nivell, desti, error) => {
-    const abans = recompte(s);
+    const abans = await recompte(s);
     const r = await enviar(s, cred, nivell, desti, 're', { missatge_ini_id: String(ids[a]) });
     expect(r.json.res).toBe('KO');
     expect(r.json.errors[0]).toContain(error);
-    expect(recompte(s)).toBe(abans);
+    expect(await recompte(s)).toBe(abans);
   });
 
   it('keeps a conversation visible to whoever replied, wherever they stand later', async () => {
@@ -230,11 +230,11 @@ describe('idultim paging', () => {
 it('returns a batch of 10,000 messages in one reply by default', async () => {
   const s = await servidorDeProva();
   try {
-    const org = s.dades.organitzador('coord1')!;
+    const org = (await s.dades.organitzador('coord1'))!;
     const desti = { nivell: 'TOTS', receptor: 'tots', etiqueta: 'Tothom', claus: ['tots', `o:${org.id}`] };
-    s.db.transaction(() => {
-      for (let i = 0; i < 10_000; i++) s.dades.crearMissatge({ org, dispositiuId: 0, text: `m${i}`, desti });
-    })();
+    for (let i = 0; i < 10_000; i += 500) {
+      await Promise.all(Array.from({ length: 500 }, (_, j) => s.dades.crearMissatge({ org, dispositiuId: 0, text: `m${i + j}`, desti })));
+    }
     const r = await s.post('missatge', { tram: '1', ...PARTICIPANT, idultim: '' });
     expect(r.json.quantitat).toBe(10_000);
     expect(r.json.ultim_missatge_id).toBe(r.json.missatges[9999].id);
@@ -247,12 +247,10 @@ it('escapes level labels in the options fragment', async () => {
   const s = await servidorDeProva();
   const dbPath = path.join(s.dir, 'prova.db');
   const dir = s.dir;
+  await s.bd.run('UPDATE sectors SET nom = ? WHERE id = 1', ['<b>A&B "x"</b>']);
   await s.app.close();
-  s.db.close();
-  const db = new Database(dbPath);
-  db.prepare('UPDATE sectors SET nom = ? WHERE id = 1').run('<b>A&B "x"</b>');
-  db.close();
-  const s2 = await crearServidor({ dbPath });
+  await s.bd.tancar();
+  const s2 = await crearServidor({ ...bdDeProva(dbPath) });
   try {
     const r = await s2.app.inject({
       method: 'POST',

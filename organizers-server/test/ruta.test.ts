@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearServidor } from '../src/app.ts';
 import { distancia, LONGITUD, posicioTram, RECORREGUT } from '../src/recorregut.ts';
-import { API, COORD, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
+import { API, bdDeProva, COORD, esborrarBd, PARTICIPANT, servidorDeProva, type Prova } from './ajuda.ts';
 
 let s: Prova;
 beforeAll(async () => {
@@ -63,15 +63,16 @@ describe('ruta', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-ruta-'));
     const dbPath = path.join(dir, 'b.db');
     try {
-      const primer = await crearServidor({ dbPath, tramMin: 1, tramMax: 100, missatgesDemo: false });
+      const primer = await crearServidor({ ...bdDeProva(dbPath), tramMin: 1, tramMax: 100, missatgesDemo: false });
       await primer.close();
-      const segon = await crearServidor({ dbPath, tramMin: 1, tramMax: 200, missatgesDemo: false });
+      const segon = await crearServidor({ ...bdDeProva(dbPath), tramMin: 1, tramMax: 200, missatgesDemo: false });
       const post = (tram: string) =>
         segon.app.inject({ method: 'POST', url: API + 'ruta', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `tram=${tram}&usuari=&contrasenya=&longitud=&latitud=` });
       expect((await post('150')).json()).toEqual({ res: 'KO', errors: ['Aquest tram encara no té cap punt assignat al recorregut.'] });
       expect((await post('50')).json().res).toBe('OK');
       await segon.close();
     } finally {
+      await esborrarBd(dbPath);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

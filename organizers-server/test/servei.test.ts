@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servidorDeProva, type Prova } from './ajuda.ts';
+import { envDeProva, esborrarBd, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
 
 describe('serving the built app', () => {
   let s: Prova;
@@ -67,7 +67,7 @@ it('starts from the command line on port 0, creates its database and stops on SI
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-main-'));
   const dbPath = path.join(dir, 'nova', 'carpeta', 'b.db');
   const fill = spawn(path.resolve('node_modules/.bin/tsx'), ['organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', BRUMEDA_DB: dbPath, BRUMEDA_DIST: path.join(dir, 'dist') },
+    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
@@ -88,12 +88,13 @@ it('starts from the command line on port 0, creates its database and stops on SI
       body: 'tram=3&usuari=coord1&contrasenya=coord-demo',
     });
     expect(await r.json()).toMatchObject({ res: 'OK', es_tram: true, es_usuari: true });
-    expect(fs.existsSync(dbPath)).toBe(true);
+    if (MOTOR === 'sqlite') expect(fs.existsSync(dbPath)).toBe(true);
     const codi = new Promise<number | null>((resolve) => fill.on('exit', resolve));
     fill.kill('SIGTERM');
     expect(await codi).toBe(0);
   } finally {
     if (fill.exitCode === null) fill.kill('SIGKILL');
+    await esborrarBd(dbPath);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -5,15 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crearServidor } from '../src/app.ts';
-import { obrirBD } from '../src/bd.ts';
+import { obrirMagatzem, type Magatzem } from '../src/magatzem.ts';
 import { crearDades } from '../src/dades.ts';
 import { ErrorPush, type Avis, type PushDriver } from '../src/push.ts';
 import { destinacio, RECEPTOR_TOTS, TOTS } from '../src/regles.ts';
-import { COORD, dispositiu, driverEnregistrador, enviar, llegir, RESP1, servidorDeProva } from './ajuda.ts';
+import { bdDeProva, COORD, dispositiu, driverEnregistrador, enviar, esborrarBd, llegir, RESP1, servidorDeProva, valor } from './ajuda.ts';
 
 const carpeta = () => fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-sortida-'));
 const opcions = (dbPath: string) => ({
-  dbPath, contrasenyaCoordinador: COORD.contrasenya, contrasenyaResponsable: RESP1.contrasenya, missatgesDemo: false,
+  ...bdDeProva(dbPath), contrasenyaCoordinador: COORD.contrasenya, contrasenyaResponsable: RESP1.contrasenya, missatgesDemo: false,
 });
 const registrar = (s: Awaited<ReturnType<typeof crearServidor>>, tok: string, tram: string) =>
   s.app.inject({
@@ -21,8 +21,8 @@ const registrar = (s: Awaited<ReturnType<typeof crearServidor>>, tok: string, tr
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ plataforma: 'and', identificador: tok, tram, usuari: '', contrasenya: '', model: 'm', versio: '1' }).toString(),
   });
-const pendents = (db: ReturnType<typeof obrirBD>) =>
-  db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 1').pluck().get() as number;
+const pendents = async (bd: Magatzem): Promise<number> =>
+  Number((await bd.files('SELECT count(*) FROM enviaments WHERE pendent = 1'))[0]?.[0]);
 
 describe('the outbox', () => {
   it('sends after a restart the notices of a message stored just before a crash', async () => {
@@ -33,11 +33,11 @@ describe('the outbox', () => {
       for (const t of ['a', 'b', 'c']) expect((await registrar(primer, `tok-${t}`, '10')).json().res).toBe('OK');
       await primer.close();
       // The message committed; the process died before its fan-out started.
-      const db = obrirBD(dbPath);
-      const d = crearDades(db, { tramMin: 1, tramMax: 999, maxMissatges: 100 });
-      const org = d.organitzador('coord1')!;
-      d.crearMissatge({ org, dispositiuId: 0, text: 'abans de caure', desti: destinacio(d.ctx, org, TOTS, RECEPTOR_TOTS)! });
-      db.close();
+      const db = await obrirMagatzem(bdDeProva(dbPath));
+      const d = await crearDades(db, { tramMin: 1, tramMax: 999, maxMissatges: 100 });
+      const org = (await d.organitzador('coord1'))!;
+      await d.crearMissatge({ org, dispositiuId: 0, text: 'abans de caure', desti: destinacio(d.ctx, org, TOTS, RECEPTOR_TOTS)! });
+      await db.tancar();
 
       const driver = driverEnregistrador();
       const segon = await crearServidor({ ...opcions(dbPath), pushDriver: driver });
@@ -47,6 +47,7 @@ describe('the outbox', () => {
       );
       await segon.close();
     } finally {
+      await esborrarBd(dbPath);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -59,23 +60,22 @@ describe('the outbox', () => {
     const s = await servidorDeProva({ pushDriver: lent, sortida: { lot: 100, enCurs: 20 } });
     try {
       const ids: number[] = [];
-      s.db.transaction(() => {
-        const ins = s.db.prepare(
-          `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES (?, 'and', ?, '5', '', '', '', '')`,
-        );
-        const clau = s.db.prepare(`INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ('tots', ?)`);
+      await s.bd.transaccio(async (c) => {
         for (let i = 1; i <= 2000; i++) {
-          ins.run(i * 7, `t${i}`);
-          clau.run(i * 7);
+          await c.run(
+            `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES (?, 'and', ?, '5', '', '', '', '')`,
+            [i * 7, `t${i}`],
+          );
+          await c.run(`INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ('tots', ?)`, [i * 7]);
           ids.push(i * 7);
         }
-      })();
+      });
       expect((await enviar(s, COORD, 'TOTS', 'tots', 'a tothom')).json.res).toBe('OK');
       expect((await llegir(s, '5')).map((m) => m.missatge)).toContain('a tothom');
       expect(enviats).toBeLessThan(2000);
       await s.avisosEnviats();
       expect(enviats).toBe(2000);
-      expect(s.db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 0').pluck().get()).toBe(2000);
+      expect(await valor(s, 'SELECT count(*) FROM enviaments WHERE pendent = 0')).toBe(2000);
     } finally {
       await s.close();
     }
@@ -97,13 +97,13 @@ describe('the outbox', () => {
     try {
       for (const t of ['tok-dues', 'tok-sempre', 'tok-final']) await dispositiu(s, t, '12');
       await enviar(s, COORD, 'TRAM', '12', 'prova');
-      for (let i = 0; i < 200 && pendents(s.db) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 200 && (intents.size < 3 || (await pendents(s.bd)) > 0); i++) await new Promise((r) => setTimeout(r, 10));
       expect(intents.get('tok-dues')).toHaveLength(3);
       expect(intents.get('tok-sempre')).toHaveLength(4);
       expect(intents.get('tok-final')).toHaveLength(1);
       const t = intents.get('tok-sempre')!;
       expect(t[2]! - t[1]!).toBeGreaterThanOrEqual(t[1]! - t[0]!);
-      expect(s.db.prepare('SELECT i.identificador, e.pendent FROM enviaments e JOIN dispositius i ON i.id = e.dispositiu_id ORDER BY 1').all())
+      expect(await s.bd.all('SELECT i.identificador, e.pendent FROM enviaments e JOIN dispositius i ON i.id = e.dispositiu_id ORDER BY 1'))
         .toEqual([{ identificador: 'tok-dues', pendent: 0 }, { identificador: 'tok-final', pendent: 2 }, { identificador: 'tok-sempre', pendent: 2 }]);
     } finally {
       await s.close();
@@ -132,9 +132,9 @@ describe('the outbox', () => {
       const t0 = Date.now();
       await s.close();
       expect(Date.now() - t0).toBeLessThan(3000);
-      const db = obrirBD(dbPath);
-      expect(pendents(db)).toBe(2);
-      db.close();
+      const db = await obrirMagatzem(bdDeProva(dbPath));
+      expect(await pendents(db)).toBe(2);
+      await db.tancar();
 
       const driver = driverEnregistrador();
       const s2 = await crearServidor({ ...opcions(dbPath), pushDriver: driver });
@@ -142,6 +142,7 @@ describe('the outbox', () => {
       expect(driver.enviats.map((e) => e.identificador).sort()).toEqual(['tok-a', 'tok-b']);
       await s2.close();
     } finally {
+      await esborrarBd(dbPath);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
