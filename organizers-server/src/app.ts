@@ -193,7 +193,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
     { recordat: verificar.recordat },
   );
-  rutesConsola(app, { dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
+  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.

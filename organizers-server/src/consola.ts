@@ -5,8 +5,8 @@
 // page loads /consola/consola.js and /consola/consola.css, and says so in its
 // Content-Security-Policy.
 //
-// Sessions live in memory (a restart logs everybody out) behind a random
-// token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS). Every
+// Sessions live in the database (every instance knows them; only the
+// token's hash is kept) behind a random token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS). Every
 // write carries the session's CSRF token and is refused without it, or from
 // another origin. Failed logins are slowed down per address and user name.
 import crypto from 'node:crypto';
@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dades } from './dades.ts';
+import type { Magatzem } from './magatzem.ts';
 import type { Verificador } from './api.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
@@ -52,6 +53,7 @@ interface Sessio {
 }
 
 export interface OpcionsConsola {
+  bd: Magatzem;
   dades: Dades;
   info: Info;
   verificar: Verificador;
@@ -197,7 +199,6 @@ function campsEsdeveniment(e: Partial<NouEsdeveniment>, prefix: string): string 
 export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const ara = o.ara ?? Date.now;
   const esperar = o.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const sessions = new Map<string, Sessio>();
   const fallades = new Map<string, { n: number; darrera: number }>();
   const fitxers = {
     'consola.css': { tipus: 'text/css; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'consola.css')) },
@@ -214,13 +215,17 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const html = (reply: FastifyReply, codi: number, cos: string): FastifyReply =>
     capcaleres(reply).code(codi).type('text/html; charset=utf-8').send(cos);
 
-  const sessioDe = (req: FastifyRequest): { token: string; s: Sessio } | undefined => {
+  const hashToken = (token: string): string => crypto.createHash('sha256').update(token, 'utf8').digest('base64');
+  const sessioDe = async (req: FastifyRequest): Promise<{ token: string; s: Sessio } | undefined> => {
     const token = llegirCookie(req, COOKIE);
-    if (!token) return undefined;
-    const s = sessions.get(token);
+    if (!token || token.length > 100) return undefined;
+    const s = await o.bd.get<Sessio>(
+      'SELECT usuari, nom, rol, csrf, caduca FROM sessions_consola WHERE token_hash = ?',
+      [hashToken(token)],
+    );
     if (!s) return undefined;
-    if (s.caduca <= ara()) {
-      sessions.delete(token);
+    if (Number(s.caduca) <= ara()) {
+      await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(token)]);
       return undefined;
     }
     return { token, s };
@@ -308,7 +313,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   });
 
   app.get(CAMI_CONSOLA, async (req, reply) => {
-    const ses = sessioDe(req);
+    const ses = await sessioDe(req);
     if (!ses) return html(reply, 200, paginaEntrada());
     const q = req.query as Record<string, unknown>;
     const avis = typeof q.fet === 'string' && Object.hasOwn(AVISOS, q.fet) ? AVISOS[q.fet] : undefined;
@@ -318,7 +323,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   // The console's own view of a picture, hidden or not: only with a session.
   app.get(`${CAMI_CONSOLA}/fotos/:id/foto.jpg`, async (req, reply) => {
     const id = llegirAbans((req.params as { id: string }).id);
-    const f = sessioDe(req) && id !== null ? await o.fotos.qualsevol(id) : undefined;
+    const f = (await sessioDe(req)) && id !== null ? await o.fotos.qualsevol(id) : undefined;
     if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
     return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
   });
@@ -341,18 +346,19 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
       return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
     }
     fallades.delete(clau);
-    if (sessions.size >= MAX_SESSIONS) {
-      for (const [k, v] of sessions) if (v.caduca <= ara()) sessions.delete(k);
-      if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
+    await o.bd.run('DELETE FROM sessions_consola WHERE caduca <= ?', [ara()]);
+    const n = Number((await o.bd.files('SELECT count(*) FROM sessions_consola'))[0]?.[0] ?? 0);
+    if (n >= MAX_SESSIONS) {
+      await o.bd.run(
+        'DELETE FROM sessions_consola WHERE token_hash IN (SELECT token_hash FROM sessions_consola ORDER BY caduca LIMIT ?)',
+        [n - MAX_SESSIONS + 1],
+      );
     }
     const token = crypto.randomBytes(32).toString('base64url');
-    sessions.set(token, {
-      usuari: org.usuari,
-      nom: org.nom,
-      rol: org.rol,
-      csrf: crypto.randomBytes(32).toString('base64url'),
-      caduca: ara() + DURADA_SESSIO_MS,
-    });
+    await o.bd.run(
+      'INSERT INTO sessions_consola (token_hash, usuari, nom, rol, csrf, caduca) VALUES (?, ?, ?, ?, ?, ?)',
+      [hashToken(token), org.usuari, org.nom, org.rol, crypto.randomBytes(32).toString('base64url'), ara() + DURADA_SESSIO_MS],
+    );
     return capcaleres(reply)
       .header('set-cookie', cookie(req, token, DURADA_SESSIO_MS / 1000))
       .redirect(CAMI_CONSOLA, 303);
@@ -369,7 +375,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     opcions: { bodyLimit?: number } = {},
   ): void => {
     app.post(`${CAMI_CONSOLA}${ruta}`, opcions, async (req, reply) => {
-      const ses = sessioDe(req);
+      const ses = await sessioDe(req);
       if (!ses) return html(reply, 401, paginaEntrada("La sessió ha caducat: torna a entrar."));
       const body = (req.body !== null && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const csrf = body.csrf;
@@ -389,9 +395,11 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   };
 
   app.post(`${CAMI_CONSOLA}/sortir`, async (req, reply) => {
-    const ses = sessioDe(req);
+    const ses = await sessioDe(req);
     const csrf = (req.body as Record<string, unknown> | undefined)?.csrf;
-    if (ses && origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf)) sessions.delete(ses.token);
+    if (ses && origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf)) {
+      await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(ses.token)]);
+    }
     return capcaleres(reply).header('set-cookie', cookie(req, '', 0)).redirect(CAMI_CONSOLA, 303);
   });
 

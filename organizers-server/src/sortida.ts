@@ -24,6 +24,8 @@ export interface OpcionsSortida {
   esperaBaseMs?: number;
   /** How long a claimed notice stays claimed (then any worker may take it). */
   reservaMs?: number;
+  /** When idle, how often to look for work that other processes sharing the database left. */
+  sondeigMs?: number;
 }
 
 export interface Sortida {
@@ -62,6 +64,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   const maxIntents = Math.max(1, opts.intents ?? 5);
   const esperaBase = opts.esperaBaseMs ?? 1000;
   const reserva = opts.reservaMs ?? 60_000;
+  const sondeig = Math.max(10, opts.sondeigMs ?? 1000);
 
   // --- fan-out: audience keys -> pending rows, one batch per transaction ---
   /**
@@ -205,15 +208,19 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   };
 
   const programarReintent = async (): Promise<void> => {
-    if (temporitzador || aturat) return;
-    const r = await m.files('SELECT min(proper) FROM enviaments WHERE pendent = 1');
+    if (aturat) return;
+    // the next retry not claimed by anybody; and, however far that is, a look every `sondeigMs`
+    // for the work of the other processes: their messages, and the claims of one that died
+    const ara = Date.now();
+    const r = await m.files('SELECT min(proper) FROM enviaments WHERE pendent = 1 AND reservat <= ?', [ara]);
     const proper = r[0]?.[0] === null || r[0]?.[0] === undefined ? null : Number(r[0][0]);
-    if (temporitzador || aturat) return;
-    if (proper === null) return;
+    if (aturat) return;
+    if (temporitzador) clearTimeout(temporitzador);
+    const espera = proper === null ? sondeig : Math.min(sondeig, Math.max(10, proper - ara));
     temporitzador = setTimeout(() => {
       temporitzador = undefined;
       despertar();
-    }, Math.max(10, proper - Date.now()));
+    }, espera);
     temporitzador.unref();
   };
 

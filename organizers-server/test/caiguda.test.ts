@@ -45,7 +45,7 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     BRUMEDA_AVISOS_EN_CURS: String(EN_CURS), BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
   const engegar = async (): Promise<{ fill: ChildProcess; base: string }> => {
-    const fill = spawn(path.resolve('node_modules/.bin/tsx'), ['organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let sortida = '';
     const port = await new Promise<string>((resolve, reject) => {
       fill.stdout!.on('data', (c: Buffer) => {
@@ -95,10 +95,11 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     const vistos = new Map<string, number>();
     for (const r of rebuts) vistos.set(`${r.token} ${r.plegar}`, (vistos.get(`${r.token} ${r.plegar}`) ?? 0) + 1);
     expect([...vistos.keys()].sort()).toEqual([...esperats].sort());
-    // Sent twice: only what was in flight at the kill (each carries its message's collapse key,
-    // so the phone shows it once).
+    // Sent twice: only what was in flight at the kill, and what had been answered but not yet
+    // marked (marks are written in batches, within 20 ms). Each carries its message's collapse
+    // key, so the phone shows it once.
     const repetits = [...vistos.values()].reduce((n, v) => n + v - 1, 0);
-    expect(repetits).toBeLessThanOrEqual(EN_CURS);
+    expect(repetits).toBeLessThanOrEqual(2 * EN_CURS);
   } finally {
     p.fill.kill('SIGKILL');
     await new Promise<void>((r) => fcm.close(() => r()));

@@ -98,3 +98,41 @@ it('starts from the command line on port 0, creates its database and stops on SI
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('with BRUMEDA_PROCESSOS=2 runs two workers on one port and stops them all on SIGTERM', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-cluster-'));
+  const dbPath = path.join(dir, 'b.db');
+  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_PROCESSOS: '2' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    let sortida = '';
+    const port = await new Promise<string>((resolve, reject) => {
+      fill.stdout.on('data', (c: Buffer) => {
+        sortida += c.toString();
+        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
+        if (m) resolve(m[1] as string);
+      });
+      fill.on('exit', () => reject(new Error(sortida)));
+    });
+    expect(sortida).toContain(`Processos: 2, tots al port ${port}`);
+    // many requests over fresh connections reach both workers, and all answer alike
+    const respostes = await Promise.all(Array.from({ length: 20 }, async () => {
+      const r = await fetch(`http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/validar`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+        body: 'tram=3&usuari=coord1&contrasenya=coord-demo',
+      });
+      return r.json();
+    }));
+    for (const r of respostes) expect(r).toMatchObject({ res: 'OK', es_tram: true, es_usuari: true });
+    const codi = new Promise<number | null>((resolve) => fill.on('exit', resolve));
+    fill.kill('SIGTERM');
+    expect(await codi).toBe(0);
+  } finally {
+    if (fill.exitCode === null) fill.kill('SIGKILL');
+    await esborrarBd(dbPath);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,123 @@
+// Two server processes on one PostgreSQL database: what one stores the other
+// answers at once, and the notices of a message go out once per phone while
+// one of the two is killed in the middle of sending them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { envDeProva, esborrarBd, URL_PG } from './ajuda.ts';
+
+const TELEFONS = 300;
+
+if (!URL_PG) console.log('instancies.test.ts: SKIPPED, it needs PostgreSQL (DATABASE_URL)');
+
+it.skipIf(!URL_PG)('two instances share one database: a message through one is fetched through the other, its notices go out once while one is killed mid-send', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-inst-'));
+  const dbPath = path.join(dir, 'b.db');
+  // A loopback FCM. A notice counts as handed over when its answer has gone out whole;
+  // `retenir` holds the answers back (the provider is slow), `deixar` lets them go.
+  const lliurats: string[] = [];
+  let retenir = false;
+  const retinguts: (() => void)[] = [];
+  let rebudes = 0;
+  let perdudes = 0;
+  const fcm = http.createServer((req, res) => {
+    let cos = '';
+    req.on('data', (c: Buffer) => (cos += c.toString()));
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'at', expires_in: 3600 }));
+      rebudes++;
+      const m = (JSON.parse(cos) as { message: { token: string; android: { collapse_key: string } } }).message;
+      res.on('finish', () => lliurats.push(`${m.token} ${m.android.collapse_key}`));
+      const respondre = (): void => {
+        if (res.destroyed) perdudes++;
+        else res.end('{"name":"x"}');
+      };
+      if (retenir) retinguts.push(respondre);
+      else setTimeout(respondre, 2);
+    });
+  });
+  await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
+  const a = fcm.address();
+  const fcmBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const compte = path.join(dir, 'compte.json');
+  fs.writeFileSync(compte, JSON.stringify({
+    client_email: 'a@prova.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fcmBase}/token`,
+  }));
+  const env = {
+    ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'),
+    PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
+    BRUMEDA_AVISOS_EN_CURS: '20', BRUMEDA_AVISOS_RESERVA_MS: '1500', BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
+  };
+  const engegar = async (): Promise<{ fill: ChildProcess; base: string }> => {
+    const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let sortida = '';
+    const port = await new Promise<string>((resolve, reject) => {
+      fill.stdout!.on('data', (c: Buffer) => {
+        sortida += c.toString();
+        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
+        if (m) resolve(m[1] as string);
+      });
+      fill.on('exit', () => reject(new Error(sortida)));
+    });
+    return { fill, base: `http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/` };
+  };
+  const post = async (base: string, ruta: string, camps: Record<string, string>) =>
+    (await fetch(base + ruta, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(camps),
+    })).json() as Promise<{ res: string; id: number; missatges: { id: number; missatge: string }[]; ultim_missatge_id: number }>;
+
+  const [A, B] = await Promise.all([engegar(), engegar()]);
+  try {
+    for (let i = 0; i < TELEFONS; i++) {
+      const r = await post(i % 2 ? A.base : B.base, 'dispositiu/create', {
+        plataforma: 'and', identificador: `tok-${i}`, tram: String(1 + (i % 999)), usuari: '', contrasenya: '', model: 'm', versio: '1',
+      });
+      expect(r.res).toBe('OK');
+    }
+    // B answers (and keeps) a fetch; the message written through A is in B's very next answer.
+    const llegir = { tram: '7', usuari: '', contrasenya: '', idultim: '' };
+    const abans = await post(B.base, 'missatge', llegir);
+    expect((await post(B.base, 'missatge', llegir)).missatges).toEqual(abans.missatges);
+    retenir = false;
+    const nou = await post(A.base, 'missatge/create', {
+      tram: '1', usuari: 'coord1', contrasenya: 'c-prova', grupdesti: 'TOTS', destunic: 'tots', missatge: 'a tothom, per A',
+      dispositiu_id: '', missatge_ini_id: '0',
+    });
+    expect(nou.res).toBe('OK');
+    const despres = await post(B.base, 'missatge', llegir);
+    expect(despres.missatges.map((m) => m.missatge)).toContain('a tothom, per A');
+    expect(despres.ultim_missatge_id).toBe(nou.id);
+
+    // Both send; then the provider stalls, A is killed with its sends unanswered, the provider goes on.
+    while (rebudes < TELEFONS / 3) await new Promise((r) => setTimeout(r, 1));
+    retenir = true;
+    await new Promise((r) => setTimeout(r, 300));
+    const mort = new Promise((r) => A.fill.on('exit', r));
+    A.fill.kill('SIGKILL');
+    await mort;
+    await new Promise((r) => setTimeout(r, 200));
+    retenir = false;
+    for (const r of retinguts.splice(0)) r();
+    // A had sends in flight that it never saw answered: they are B's to send now
+    expect(perdudes).toBeGreaterThan(0);
+
+    const esperats = Array.from({ length: TELEFONS }, (_, i) => `tok-${i} m${nou.id}`).sort();
+    const fi = Date.now() + 30_000;
+    while (Date.now() < fi && new Set(lliurats).size < TELEFONS) await new Promise((r) => setTimeout(r, 20));
+    // A's claims run out (1.5 s) and are taken by B; give any repeat the time to show.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect([...lliurats].sort()).toEqual(esperats);
+  } finally {
+    A.fill.kill('SIGKILL');
+    B.fill.kill('SIGKILL');
+    await new Promise<void>((r) => fcm.close(() => r()));
+    await esborrarBd(dbPath);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 90_000);
