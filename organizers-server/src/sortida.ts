@@ -122,6 +122,18 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
   ).pluck();
   const stProperReintent = db.prepare('SELECT min(proper) FROM enviaments WHERE pendent = 1').pluck();
 
+  // The database's own checkpoint starts at the commit that finds the log
+  // past 1,000 pages, and copying that many back stalls every request for
+  // some 20 ms. A fan-out writes in steady batches, so the worker copies
+  // back what each of its transactions logged, in a step of its own; it
+  // never waits for readers (PASSIVE). On a database without a log it does nothing.
+  const stBolcar = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  const bolcar = async (): Promise<void> => {
+    await cedir();
+    stBolcar.get();
+    await cedir();
+  };
+
   const marques: Marca[] = [];
   const desarMarques = db.transaction((ms: Marca[]) => {
     const t = ara();
@@ -226,10 +238,10 @@ export function crearSortida(db: BD, driver: PushDriver, log: FastifyBaseLogger,
         // Each step is one short synchronous stretch, and the other requests run between steps.
         if (marques.length > 0) {
           buidarMarques();
-          await cedir();
+          await bolcar();
         }
         const expandit = expandir();
-        if (expandit) await cedir();
+        if (expandit) await bolcar();
         let reclamats = 0;
         while (!aturat && enVol <= enCurs / 2) {
           const t = Date.now();

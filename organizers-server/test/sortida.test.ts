@@ -81,6 +81,37 @@ describe('the outbox', () => {
     }
   });
 
+  it('copies its writes back from the database log as it goes, so that no long checkpoint stalls the requests', async () => {
+    const s = await servidorDeProva({ pushDriver: driverEnregistrador(), sortida: { lot: 100, enCurs: 20 } });
+    try {
+      s.db.transaction(() => {
+        const ins = s.db.prepare(
+          `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES (?, 'ios', ?, '5', '', '', '', '')`,
+        );
+        const clau = s.db.prepare(`INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ('tots', ?)`);
+        for (let i = 1; i <= 3000; i++) {
+          ins.run(i * 7, `t${i}`);
+          clau.run(i * 7);
+        }
+      })();
+      s.db.pragma('wal_checkpoint(TRUNCATE)');
+      const log = path.join(s.dir, 'prova.db-wal');
+      let mesMida = 0;
+      const mirar = setInterval(() => (mesMida = Math.max(mesMida, fs.statSync(log).size)), 1);
+      expect((await enviar(s, COORD, 'TOTS', 'tots', 'a tothom')).json.res).toBe('OK');
+      await s.avisosEnviats();
+      clearInterval(mirar);
+      mesMida = Math.max(mesMida, fs.statSync(log).size);
+      expect(s.db.prepare('SELECT count(*) FROM enviaments WHERE pendent = 0').pluck().get()).toBe(3000);
+      // The log never holds more than a few of the worker's steps: the database
+      // alone would let it grow to 1,000 pages before copying them back at once.
+      const pagina = s.db.pragma('page_size', { simple: true }) as number;
+      expect(mesMida / pagina).toBeLessThan(150);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('retries what the provider asks to retry, with a growing wait, and gives up on the rest', async () => {
     const intents = new Map<string, number[]>();
     const driver: PushDriver = {
