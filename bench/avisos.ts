@@ -93,6 +93,11 @@ export async function benchAvisos(): Promise<string[]> {
 
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;
+    // The create below is sent from this thread, whose first fetch loads its
+    // HTTP client (some 30 ms): that is the benchmark's cost, not the server's.
+    await (await fetch(`${url}validar`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'tram=1',
+    })).text();
     sonda = new Worker(SONDA, { eval: true, workerData: { url: `${url}missatge` } });
     await new Promise((r) => setTimeout(r, 1000));
     const repos = await missatge<{ max: number; n: number }>(sonda, 'llegir');

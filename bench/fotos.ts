@@ -20,23 +20,32 @@ function cridar<T>(page: Page, crida: string, limit = 120_000): Promise<T> {
   return ambLimit(page.evaluate(`window.benchFotos.${crida}`) as Promise<T>, limit, crida);
 }
 
-async function pujada(e: Entorn): Promise<string> {
+async function pujada(e: Entorn): Promise<string[]> {
   const { page, tancar } = await obrir(e);
   try {
     const mida = await cridar<number>(page, 'prepararPujada()');
-    // warm-up of both roads, then alternated runs
+    // warm-up of the three roads, then alternated runs
     await cridar(page, 'pujadaApp(0)');
+    await cridar(page, 'pujadaApp(0, true)');
     await cridar(page, 'pujadaNua(0)');
-    const app: { ms: number; peticio: number; resposta: number }[] = [];
+    type Mesura = { ms: number; peticio: number; resposta: number };
+    const app: Mesura[] = [];
+    const disc: Mesura[] = [];
     const nu: number[] = [];
     for (let i = 1; i <= 15; i++) {
       app.push(await cridar(page, `pujadaApp(${i})`));
+      disc.push(await cridar(page, `pujadaApp(${100 + i}, true)`));
       nu.push(await cridar<number>(page, `pujadaNua(${i})`));
     }
-    const r = mediana(app.map((a) => a.ms)) / mediana(nu);
-    return `pujada d'una foto de ${Math.round(mida / 1000)} kB per l'app (de enviarFoto al diàleg de compartir, mediana de ${app.length}): ${ms(mediana(app.map((a) => a.ms)))} ` +
-      `(petició començada a ${ms(mediana(app.map((a) => a.peticio)))}, resposta rebuda a ${ms(mediana(app.map((a) => a.resposta)))}); ` +
-      `POST multipart nu del mateix fitxer a la mateixa pàgina ${ms(mediana(nu))}; ràtio ${ratio(r)} (objectiu ≤ 1.2x: ${compleix(r <= 1.2)})`;
+    const m = (xs: Mesura[], k: keyof Mesura): number => mediana(xs.map((a) => a[k]));
+    const parts = (xs: Mesura[]): string => `${ms(m(xs, 'ms'))} (petició començada a ${ms(m(xs, 'peticio'))}, resposta rebuda a ${ms(m(xs, 'resposta'))})`;
+    const r = m(app, 'ms') / mediana(nu);
+    const rDisc = m(disc, 'ms') / mediana(nu);
+    return [
+      `pujada d'una foto de ${Math.round(mida / 1000)} kB acabada de fer per l'app (de enviarFoto al diàleg de compartir, mediana de ${app.length}): ${parts(app)}; ` +
+        `POST multipart nu del mateix fitxer a la mateixa pàgina ${ms(mediana(nu))}; ràtio ${ratio(r)} (objectiu ≤ 1.2x: ${compleix(r <= 1.2)})`,
+      `la mateixa pujada d'una foto pendent llegida de la seva còpia desada (després d'un reinici): ${parts(disc)}; ràtio ${ratio(rDisc)} amb el POST nu`,
+    ];
   } finally {
     await tancar();
   }
@@ -80,11 +89,15 @@ async function escalat(e: Entorn): Promise<string> {
   }
 }
 
+/** BENCH_FOTOS=pujada,pendents,escalat runs only those (all when unset). */
+const triades = process.env.BENCH_FOTOS?.split(',').map((x) => x.trim()).filter((x) => x !== '');
+
 export async function benchFotos(e: Entorn): Promise<string[]> {
   const linies: string[] = [];
   for (const [nom, fn] of [['pujada', pujada], ['pendents', pendents], ['escalat', escalat]] as const) {
+    if (triades && !triades.includes(nom)) continue;
     try {
-      linies.push(await fn(e));
+      linies.push(...[await fn(e)].flat());
     } catch (err) {
       linies.push(`fotos, ${nom}: ERROR ${err instanceof Error ? err.message : String(err)}`);
     }

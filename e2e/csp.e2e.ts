@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO, dialeg, premerDialeg, entrarParticipant, entrarOrganitzador } from './fixtures.ts';
+import { test, expect, DEMO, dialeg, premerDialeg, entrarParticipant, entrarOrganitzador, jpegReal, ferFoto } from './fixtures.ts';
 
 /** Records every Content-Security-Policy violation the page reports, from its first script on. */
 async function vigilarCsp(page: Page): Promise<string[]> {
@@ -19,7 +19,7 @@ async function vigilarCsp(page: Page): Promise<string[]> {
 
 const registre = (page: Page) => page.waitForResponse((r) => /dispositiu\/(create|update)$/.test(r.url()) && r.ok());
 
-test('the app runs under its Content-Security-Policy: login, device record, messages, the map, with no violation', async ({ telefon, servidor }) => {
+test('the app runs under its Content-Security-Policy: login, device record, messages, the map, a photo, with no violation', async ({ telefon, servidor }) => {
   const doc = await fetch(servidor.url);
   const csp = doc.headers.get('content-security-policy') ?? '';
   expect(csp).toContain("frame-ancestors 'none'");
@@ -64,6 +64,30 @@ test('the app runs under its Content-Security-Policy: login, device record, mess
   await expect(dialeg(part)).toContainText('Recordatori');
   await expect(part.locator('.mapa-ruta')).toHaveCount(1);
 
+  // A photo: the consent, the camera's picture scaled and uploaded, and its share page.
+  const foto = await jpegReal(part);
+  await premerDialeg(part, "D'acord");
+  await part.locator('#comarribarhiPage [data-anar="homePage"]').click();
+  await expect(part.locator('#homePage')).toBeVisible();
+  await part.locator('#menuFoto').click();
+  await expect(part.locator('#infoFotosPage')).toBeVisible();
+  await part.locator('#cbAcceptoFotos').check();
+  await ferFoto(part, '#btnAcceptoFotos', foto);
+  await expect(dialeg(part)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+  await expect(dialeg(part)).toContainText('Vols penjar-la a xarxes socials ?');
+  const vCompartida: string[] = [];
+  const finestra = part.context().waitForEvent('page');
+  part.context().on('page', (p) => p.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) vCompartida.push(m.text());
+  }));
+  await premerDialeg(part, 'Sí');
+  const compartida = await finestra;
+  await compartida.waitForLoadState();
+  expect(compartida.url()).toMatch(new RegExp(`^${servidor.url}fotos/\\d+$`));
+  await expect(compartida.locator('figure img')).toHaveJSProperty('naturalWidth', 800);
+  await expect(part.locator('#infoFotosPage')).toBeVisible();
+
   expect(vCoord).toEqual([]);
   expect(vPart).toEqual([]);
+  expect(vCompartida).toEqual([]);
 });

@@ -2,29 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { test, expect, dialeg, premerDialeg, comptarPeticions, entrarParticipant, POSICIO } from './fixtures.ts';
+import { test, expect, dialeg, premerDialeg, comptarPeticions, entrarParticipant, POSICIO, jpegReal, ferFoto } from './fixtures.ts';
 import { trobarChromium, argumentsChromium } from './chromium.ts';
-
-/** A real JPEG, 1600 x 1200, drawn and encoded by the browser. */
-async function jpegReal(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(1600, 1200);
-    const x = c.getContext('2d')!;
-    const g = x.createLinearGradient(0, 0, 1600, 1200);
-    g.addColorStop(0, '#c0392b');
-    g.addColorStop(1, '#f1c40f');
-    x.fillStyle = g;
-    x.fillRect(0, 0, 1600, 1200);
-    x.fillStyle = '#17212b';
-    x.font = 'bold 160px sans-serif';
-    x.fillText('Brumeda', 300, 650);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let s = '';
-    for (const v of bytes) s += String.fromCharCode(v);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
 
 /** The consent given earlier (the stored key), then a fresh start. */
 async function ambConsentiment(page: Page): Promise<void> {
@@ -36,23 +15,6 @@ async function ambConsentiment(page: Page): Promise<void> {
   await expect(page.locator('#homePage')).toBeVisible();
   await validat;
   await registrat;
-}
-
-/**
- * Presses `boto`, which opens the camera, and picks the picture in the file chooser. A press
- * before the phone's first fix has arrived opens nothing: as a user would, it presses again.
- */
-async function ferFoto(page: Page, boto: string, foto: Buffer): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    const chooser = page.waitForEvent('filechooser', { timeout: 2500 }).catch(() => undefined);
-    await page.locator(boto).click();
-    const c = await chooser;
-    if (c) {
-      await c.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: foto });
-      return;
-    }
-  }
-  throw new Error('La càmera no s\'ha obert');
 }
 
 const miniatures = (page: Page) => page.locator('#fotosPendentsDiv img');

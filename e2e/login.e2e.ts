@@ -83,7 +83,10 @@ test.describe('login and validation', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // the reload's own validation is answered before the count starts
+    const validada = page.waitForResponse((r) => r.url().endsWith('/api/v1/validar'));
     await page.reload();
+    await validada;
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const validacions = comptarPeticions(page, 'validar');
     await page.context().setOffline(true);

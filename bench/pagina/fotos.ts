@@ -3,7 +3,7 @@
 // doing the same work in the same page. bench/fotos.ts drives it through `window.benchFotos`.
 import htmlApp from '../../index.html?raw';
 import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
-import { escalarFoto, filesWeb } from '../../src/platform/web/fotos.ts';
+import { escalarFoto, filesWeb, oblidarFotosRecents } from '../../src/platform/web/fotos.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { estat } from '../../src/shell/estat.ts';
 import { RUTA_API } from '../../src/shell/config.ts';
@@ -75,28 +75,42 @@ async function prepararPujada(): Promise<number> {
   return foto600!.size;
 }
 
+/**
+ * Resolves when the dialog titled `titol` is on screen: watched by a mutation observer, so the
+ * moment is the one the dialog opened (a polling timer would add its own clamped delay).
+ */
 function esperarDialeg(titol: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`sense el diàleg "${titol}"`)), 30_000);
-    const mirar = (): void => {
-      if (dialegsPendents()[0]?.titol === titol) {
-        clearTimeout(t);
-        resolve();
-      } else {
-        setTimeout(mirar, 0);
-      }
-    };
-    mirar();
+    const hi = (): boolean => dialegsPendents()[0]?.titol === titol;
+    if (hi()) {
+      resolve();
+      return;
+    }
+    const obs = new MutationObserver(() => {
+      if (!hi()) return;
+      obs.disconnect();
+      clearTimeout(t);
+      resolve();
+    });
+    obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const t = setTimeout(() => {
+      obs.disconnect();
+      reject(new Error(`sense el diàleg "${titol}"`));
+    }, 30_000);
   });
 }
 
 /**
  * One upload through the app's road, from enviarFoto to the share dialog; with the moments its
- * request started and its reply ended (resource timing).
+ * request started and its reply ended (resource timing). The photo was just kept, as one taken
+ * a moment ago; `desDelDisc` sends it as a pending photo after a restart would be (read back
+ * from its stored copy).
  */
-async function pujadaApp(n: number): Promise<{ ms: number; peticio: number; resposta: number }> {
+async function pujadaApp(n: number, desDelDisc = false): Promise<{ ms: number; peticio: number; resposta: number }> {
   const uri = await desar(variant(foto600!, n));
   await tx((t) => t.executarSql(SQL_INSERIR_FOTO, [uri, 41.38, 2.17, 10]));
+  // a photo sent later from the pending screen, after a restart: only its stored copy is there
+  if (desDelDisc) oblidarFotosRecents();
   performance.clearResourceTimings();
   const inici = performance.now();
   enviarFoto(uri, 41.38, 2.17, 10);
@@ -151,19 +165,21 @@ async function obrirPendents(): Promise<{ llista: number; imatges: number; visib
     mirar();
   });
   const llista = (await despresDelFotograma()) - inici;
+  // the thumbnails on screen, read once from the layout just drawn (every box has its size
+  // before its picture comes): asking for every box's place at each look would itself force a
+  // layout after each picture that arrives, and slow down what is measured
   const alt = innerHeight;
-  const enPantalla = (): HTMLImageElement[] => [...imgs].filter((i) => i.getBoundingClientRect().top < alt);
+  const visibles = [...imgs].filter((i) => i.getBoundingClientRect().top < alt);
   await new Promise<void>((r) => {
     const mirar = (): void => {
-      const v = enPantalla();
-      if (v.length > 0 && v.every((i) => i.complete && i.naturalWidth > 0)) r();
+      if (visibles.length > 0 && visibles.every((i) => i.complete && i.naturalWidth > 0)) r();
       else setTimeout(mirar, 2);
     };
     mirar();
   });
-  await Promise.all(enPantalla().map((i) => i.decode().catch(() => undefined)));
+  await Promise.all(visibles.map((i) => i.decode().catch(() => undefined)));
   const imatges = (await despresDelFotograma()) - inici;
-  return { llista, imatges, visibles: enPantalla().length };
+  return { llista, imatges, visibles: visibles.length };
 }
 
 let foto12: Blob | undefined;

@@ -16,7 +16,7 @@ import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
-import { capcaleresSeguretat, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
+import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
@@ -131,8 +131,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const driver = opts.pushDriver ?? devPush.driver;
 
   // The whole request, body included, must arrive within the limit however
-  // slowly it trickles: Node's own check (no cost per request) answers 408 and
-  // closes the connection. It looks at the connections a few times per limit.
+  // slowly it trickles: Node's own check (no cost per request) ends it, and
+  // `errorClient` answers the 408 as a KO envelope and closes the connection.
+  // It looks at the connections a few times per limit.
   const limitCos = opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs;
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -145,6 +146,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     forceCloseConnections: true,
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors: errorMarc,
+    clientErrorHandler: errorClient,
   });
 
   // Replies are JSON envelopes even when the transport fails.

@@ -2,7 +2,9 @@
 // (with the API's CORS header) and the security headers of the served app.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CAPCALERES_API, ERR, ko, PREFIX_API } from './api.ts';
 
@@ -73,6 +75,32 @@ export function instalarErrors(app: FastifyInstance): void {
 /** For Fastify's `frameworkErrors`: a URL that cannot be decoded, before any route runs. */
 export function errorMarc(_err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   void enviarKo(req, reply, 400, 'La URL de la petició no és vàlida.');
+}
+
+/**
+ * For Fastify's `clientErrorHandler`: what Node answers by itself on the
+ * socket (a request or its body that did not arrive in time, headers too
+ * large, a request it cannot parse) is the KO envelope too, with the API's
+ * CORS header on its paths, so that the app reads it as any other failure.
+ */
+export function errorClient(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // The reply in flight on this socket, once the request line and headers were read.
+  const res = (socket as Duplex & { _httpMessage?: { headersSent?: boolean; req?: { url?: string } } })._httpMessage;
+  if (socket.writable && !res?.headersSent) {
+    const [codi, text] = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, "La petició no ha arribat sencera a temps."]
+      : err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Les capçaleres de la petició són massa grans.']
+      : [400, 'Petició no vàlida.'];
+    const url = res?.req?.url;
+    const capcaleres = url !== undefined && esRutaOberta(url) ? CAPCALERES_API : CAPCALERES_PAGINA;
+    const cos = JSON.stringify(ko(text));
+    socket.write(
+      `HTTP/1.1 ${codi} ${http.STATUS_CODES[codi] ?? ''}\r\n`
+        + Object.entries(capcaleres).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+        + `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(cos)}\r\nconnection: close\r\n\r\n${cos}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 /** SHA-256 source expressions of the inline <script> and <style> blocks of an HTML page. */

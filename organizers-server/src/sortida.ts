@@ -108,6 +108,17 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       return true;
     });
 
+  // The database's own checkpoint starts at the commit that finds the log
+  // past 1,000 pages, and copying that many back stalls every request for
+  // some 20 ms. A fan-out writes in steady batches, so the worker copies
+  // back what each of its transactions logged, in a step of its own; it
+  // never waits for readers (PASSIVE). On a database without a log it does nothing.
+  const bolcar = async (): Promise<void> => {
+    await cedir();
+    if (m.motor === 'sqlite') await m.run('PRAGMA wal_checkpoint(PASSIVE)');
+    await cedir();
+  };
+
   const marques: Marca[] = [];
   const desarMarques = (ms: Marca[]): Promise<void> =>
     m.transaccio(async (c) => {
@@ -231,10 +242,10 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         try {
           if (marques.length > 0) {
             await buidarMarques();
-            await cedir();
+            await bolcar();
           }
           const expandit = await expandir();
-          if (expandit) await cedir();
+          if (expandit) await bolcar();
           let reclamats = 0;
           while (!aturat && enVol <= enCurs / 2) {
             const t = Date.now();

@@ -9,7 +9,7 @@ import { obrirMagatzem, type Magatzem } from '../src/magatzem.ts';
 import { crearDades } from '../src/dades.ts';
 import { ErrorPush, type Avis, type PushDriver } from '../src/push.ts';
 import { destinacio, RECEPTOR_TOTS, TOTS } from '../src/regles.ts';
-import { bdDeProva, COORD, dispositiu, driverEnregistrador, enviar, esborrarBd, llegir, RESP1, servidorDeProva, valor } from './ajuda.ts';
+import { bdDeProva, COORD, dispositiu, driverEnregistrador, enviar, esborrarBd, llegir, MOTOR, RESP1, servidorDeProva, valor } from './ajuda.ts';
 
 const carpeta = () => fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-sortida-'));
 const opcions = (dbPath: string) => ({
@@ -76,6 +76,36 @@ describe('the outbox', () => {
       await s.avisosEnviats();
       expect(enviats).toBe(2000);
       expect(await valor(s, 'SELECT count(*) FROM enviaments WHERE pendent = 0')).toBe(2000);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.skipIf(MOTOR !== 'sqlite')('copies its writes back from the database log as it goes, so that no long checkpoint stalls the requests', async () => {
+    const s = await servidorDeProva({ pushDriver: driverEnregistrador(), sortida: { lot: 100, enCurs: 20 } });
+    try {
+      await s.bd.transaccio(async (c) => {
+        for (let i = 1; i <= 3000; i++) {
+          await c.run(
+            `INSERT INTO dispositius (id, plataforma, identificador, tram, model, versio, creat, actualitzat) VALUES (?, 'ios', ?, '5', '', '', '', '')`,
+            [i * 7, `t${i}`],
+          );
+          await c.run(`INSERT INTO claus_dispositiu (clau, dispositiu_id) VALUES ('tots', ?)`, [i * 7]);
+        }
+      });
+      await s.bd.run('PRAGMA wal_checkpoint(TRUNCATE)');
+      const log = path.join(s.dir, 'prova.db-wal');
+      let mesMida = 0;
+      const mirar = setInterval(() => (mesMida = Math.max(mesMida, fs.statSync(log).size)), 1);
+      expect((await enviar(s, COORD, 'TOTS', 'tots', 'a tothom')).json.res).toBe('OK');
+      await s.avisosEnviats();
+      clearInterval(mirar);
+      mesMida = Math.max(mesMida, fs.statSync(log).size);
+      expect(await valor(s, 'SELECT count(*) FROM enviaments WHERE pendent = 0')).toBe(3000);
+      // The log never holds more than a few of the worker's steps: the database
+      // alone would let it grow to 1,000 pages before copying them back at once.
+      const pagina = Number(await valor(s, 'PRAGMA page_size'));
+      expect(mesMida / pagina).toBeLessThan(150);
     } finally {
       await s.close();
     }

@@ -73,20 +73,56 @@ describe('error replies on API paths', () => {
   });
 });
 
+/** Sends `inici`, then one byte every 100 ms, and gives what came back until the server closed. */
+async function goteig(inici: string): Promise<string> {
+  const sock = net.connect(port, '127.0.0.1');
+  let rebut = '';
+  sock.on('data', (c) => (rebut += c.toString()));
+  sock.on('error', () => undefined);
+  const tancat = new Promise<void>((r) => sock.on('close', () => r()));
+  sock.write(inici);
+  const gota = setInterval(() => sock.writable && sock.write('a'), 100);
+  try {
+    await tancat;
+  } finally {
+    clearInterval(gota);
+  }
+  return rebut;
+}
+
+/** Status, lower-cased headers and body of a raw HTTP/1.1 reply. */
+function llegirResposta(text: string): { codi: number; capcaleres: Record<string, string>; cos: string } {
+  const [cap = '', ...resta] = text.split('\r\n\r\n');
+  const [linia = '', ...linies] = cap.split('\r\n');
+  const capcaleres = Object.fromEntries(linies.map((l) => {
+    const i = l.indexOf(':');
+    return [l.slice(0, i).trim().toLowerCase(), l.slice(i + 1).trim()];
+  }));
+  return { codi: Number(linia.split(' ')[1]), capcaleres, cos: resta.join('\r\n\r\n') };
+}
+
 describe('a body that trickles in', () => {
-  it('is cut off at the body time limit with a 408', async () => {
-    const sock = net.connect(port, '127.0.0.1');
-    let rebut = '';
-    sock.on('data', (c) => (rebut += c.toString()));
-    const tancat = new Promise<void>((r) => sock.on('close', () => r()));
-    sock.write(`POST ${API}validar HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nt`);
-    const goteig = setInterval(() => sock.writable && sock.write('a'), 100);
-    try {
-      await tancat;
-    } finally {
-      clearInterval(goteig);
-    }
-    expect(rebut).toMatch(/^HTTP\/1\.1 408/);
+  it.each([
+    ['an API operation', `${API}validar`, '*'],
+    ['a photo upload', `${API}foto/create`, '*'],
+    ['a path outside the API', '/consola/login', undefined],
+  ])('is cut off at the body time limit with a 408 KO envelope: %s', async (_nom, ruta, cors) => {
+    const tipus = ruta.endsWith('foto/create') ? 'multipart/form-data; boundary=X' : 'application/x-www-form-urlencoded';
+    const r = llegirResposta(
+      await goteig(`POST ${ruta} HTTP/1.1\r\nHost: x\r\nContent-Type: ${tipus}\r\nContent-Length: 1000\r\n\r\nt`),
+    );
+    expect(r.codi).toBe(408);
+    expect(r.capcaleres['content-type']).toMatch(/^application\/json/);
+    expect(r.capcaleres['access-control-allow-origin']).toBe(cors);
+    expect(r.capcaleres['x-content-type-options']).toBe('nosniff');
+    expect(Number(r.capcaleres['content-length'])).toBe(Buffer.byteLength(r.cos));
+    expect(JSON.parse(r.cos)).toEqual({ res: 'KO', errors: ['La petició no ha arribat sencera a temps.'] });
+  });
+
+  it('answers headers that never end with a 408 KO envelope too', async () => {
+    const r = llegirResposta(await goteig(`POST ${API}validar HTTP/1.1\r\nHost: x\r\nX-Lent: `));
+    expect(r.codi).toBe(408);
+    expect(JSON.parse(r.cos)).toMatchObject({ res: 'KO' });
   });
 
   it('lets a body that arrives in time through', async () => {

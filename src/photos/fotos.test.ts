@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { prepararApp, esperar } from '../platform/fake/app.ts';
 import type { FakePlataforma } from '../platform/fake/index.ts';
 import { estat } from '../shell/estat.ts';
@@ -9,6 +9,44 @@ import { canviarPantalla, esperarTransicio, pantallaActiva } from '../shell/pant
 import { capturaFotoCamera, OPCIONS_CAMERA } from './captura.ts';
 import { seleccionarFotoFeta } from './pendents.ts';
 import { obrirLink } from './pujada.ts';
+
+/**
+ * happy-dom lays nothing out and its IntersectionObserver never reports: this one counts the
+ * first `enPantalla` elements observed (in order) as on screen, and reports again on `mostrarFins`.
+ */
+let enPantalla = Infinity;
+const observadors = new Set<IntersectionObserverFals>();
+class IntersectionObserverFals {
+  private vists: Element[] = [];
+  private dits = new Set<Element>();
+  constructor(private readonly cb: (e: { target: Element; isIntersecting: boolean }[]) => void) {
+    observadors.add(this);
+  }
+  observe(t: Element): void {
+    this.vists.push(t);
+    queueMicrotask(() => this.informar());
+  }
+  unobserve(t: Element): void {
+    this.dits.add(t);
+  }
+  disconnect(): void {
+    this.vists = [];
+    observadors.delete(this);
+  }
+  informar(): void {
+    const nous = this.vists.filter((t, i) => i < enPantalla && !this.dits.has(t));
+    nous.forEach((t) => this.dits.add(t));
+    if (nous.length > 0) this.cb(nous.map((target) => ({ target, isIntersecting: true })));
+  }
+}
+globalThis.IntersectionObserver = IntersectionObserverFals as unknown as typeof IntersectionObserver;
+function mostrarFins(n: number): void {
+  enPantalla = n;
+  for (const o of observadors) o.informar();
+}
+beforeEach(() => {
+  enPantalla = Infinity;
+});
 
 const FIX = { latitude: 41.3874, longitude: 2.1686, accuracy: 15 };
 const FOTO_DESADA = 'file:///data/fotos/IMG_1.jpg';
@@ -292,6 +330,21 @@ describe('the pending screen', () => {
     expect(miniatures()).toHaveLength(2);
     expect(pantallaActiva()).toBe('fotosPendentsPage');
     expect(pl.ctl.log).toContain("S'ha esborrat la imatge temporal");
+  });
+
+  it('pictures are looked up for the thumbnails on screen only, the rest as they come on screen', async () => {
+    const pl = await app({ ajustos: { fotosPendents: 'true' } });
+    const ids = Array.from({ length: 50 }, (_, i) => i + 1);
+    await ambFiles(pl, ids);
+    enPantalla = 3;
+    seleccionarFotoFeta();
+    await esperar();
+    const srcs = () => miniatures().map((i) => i.getAttribute('src'));
+    const url = (id: number) => `file:///data/fotos/f${id}.jpg`;
+    expect(srcs()).toEqual([...ids].reverse().map((id, i) => (i < 3 ? url(id) : null)));
+    mostrarFins(50);
+    await esperar();
+    expect(srcs()).toEqual([...ids].reverse().map(url));
   });
 
   it('deleting the last one: the empty heading and the flag lowered and stored', async () => {

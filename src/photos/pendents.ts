@@ -82,25 +82,71 @@ export function obtenirFotosPendentsOK(files: readonly SqlRow[]): void {
     imatges.push(img);
   });
   const gen = dibuixar(fotos, [llista]);
-  fotos.forEach((f, i) => {
-    pl.files.displayUrl({ uri: f.URI }, true).then(
-      (url) => {
-        if (url === undefined) return;
-        if (gen !== dibuix) {
-          pl.files.releaseUrls([url]);
-          return;
-        }
-        urls.push(url);
-        imatges[i]!.src = url;
-      },
-      (e: unknown) => logDebug(`No es pot mostrar la foto ${f.id}: ${perLog(e)}`),
-    );
-  });
+  // Pictures are looked up only for the thumbnails on screen or about to be (a screen ahead),
+  // a few at a time, the topmost first: 200 look-ups at once would keep the first screen's
+  // pictures waiting behind the others'.
+  const cua: number[] = [];
+  let enCurs = 0;
+  const bombar = (): void => {
+    while (gen === dibuix && enCurs < CERQUES_ALHORA && cua.length > 0) {
+      const i = cua.shift()!;
+      const f = fotos[i]!;
+      enCurs++;
+      pl.files.displayUrl({ uri: f.URI }, true).then(
+        (url) => {
+          if (url === undefined) return;
+          if (gen !== dibuix) {
+            pl.files.releaseUrls([url]);
+            return;
+          }
+          urls.push(url);
+          imatges[i]!.src = url;
+        },
+        (e: unknown) => logDebug(`No es pot mostrar la foto ${f.id}: ${perLog(e)}`),
+      ).finally(() => {
+        enCurs--;
+        bombar();
+      });
+    }
+  };
+  const demanar = (index: readonly number[]): void => {
+    cua.push(...index);
+    cua.sort((a, b) => a - b);
+    bombar();
+  };
+  if (typeof IntersectionObserver !== 'function') {
+    demanar(fotos.map((_, i) => i));
+    return;
+  }
+  const obs = new IntersectionObserver(
+    (entrades) => {
+      const nous: number[] = [];
+      for (const e of entrades) {
+        if (!e.isIntersecting) continue;
+        obs.unobserve(e.target);
+        nous.push(imatges.indexOf(e.target as HTMLImageElement));
+      }
+      demanar(nous.filter((i) => i >= 0));
+    },
+    { rootMargin: '100% 0px' },
+  );
+  observador = obs;
+  for (const img of imatges) obs.observe(img);
 }
+
+/**
+ * How many thumbnail look-ups the pending list keeps under way at once: a screenful, since each
+ * waits mostly on the storage, and fewer leave the main thread idle between rounds.
+ */
+const CERQUES_ALHORA = 40;
+/** Watches the thumbnails drawn now for the ones that come on screen. */
+let observador: IntersectionObserver | undefined;
 
 /** Replaces the list area's content; returns the drawing's number. */
 function dibuixar(fotos: FotoPendent[], contingut: Node[]): number {
   dibuix++;
+  observador?.disconnect();
+  observador = undefined;
   pl.files.releaseUrls(urls);
   urls = [];
   mostrades = fotos;

@@ -85,9 +85,53 @@ export const cameraWeb = {
   },
 } satisfies CameraPort;
 
-async function carpeta(): Promise<FileSystemDirectoryHandle> {
-  const arrel = await navigator.storage.getDirectory();
-  return arrel.getDirectoryHandle(CARPETA, { create: true });
+/**
+ * The folder's handle, looked up once: each look-up is two round trips to the storage process,
+ * which a screen of thumbnails would otherwise pay once per picture. A failed operation through
+ * it forgets it (the folder may have been removed with the site's data), so the next one looks
+ * it up afresh.
+ */
+let carpetaDesada: Promise<FileSystemDirectoryHandle> | undefined;
+
+function carpeta(): Promise<FileSystemDirectoryHandle> {
+  if (!carpetaDesada) {
+    const p = navigator.storage.getDirectory().then((arrel) => arrel.getDirectoryHandle(CARPETA, { create: true }));
+    carpetaDesada = p;
+    p.catch(() => {
+      if (carpetaDesada === p) carpetaDesada = undefined;
+    });
+  }
+  return carpetaDesada;
+}
+
+/** Runs `fn` on the folder; when it fails, once more on a folder looked up afresh. */
+async function ambCarpeta<T>(fn: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  const dir = await carpeta();
+  try {
+    return await fn(dir);
+  } catch {
+    if (carpetaDesada === undefined || (await carpetaDesada.catch(() => undefined)) === dir) carpetaDesada = undefined;
+    return fn(await carpeta());
+  }
+}
+
+/**
+ * The pictures kept last, by file name, as the Blobs they were written from: the upload that
+ * follows a picture just taken sends it from memory instead of reading it back. A few only (each
+ * is some hundred kB); removing a picture forgets it.
+ */
+const recents = new Map<string, Blob>();
+const MAX_RECENTS = 3;
+
+/** Forgets the pictures kept last (as after a restart): reads go to the stored copies. */
+export function oblidarFotosRecents(): void {
+  recents.clear();
+}
+
+function recordar(nom: string, foto: Blob): void {
+  recents.delete(nom);
+  recents.set(nom, foto);
+  while (recents.size > MAX_RECENTS) recents.delete(recents.keys().next().value!);
 }
 
 /** The file name of an OPFS reference; undefined for any other reference or an odd name. */
@@ -111,8 +155,8 @@ async function escriure(dir: FileSystemDirectoryHandle, nom: string, dades: Blob
   await w.close();
 }
 
-async function llegirOpfs(nom: string): Promise<File> {
-  return (await (await carpeta()).getFileHandle(nom)).getFile();
+async function llegirOpfs(nom: string): Promise<Blob> {
+  return recents.get(nom) ?? ambCarpeta(async (dir) => (await dir.getFileHandle(nom)).getFile());
 }
 
 /** The picture at a reference as a Blob: an OPFS copy, or anything fetch reads (an object URL). */
@@ -145,7 +189,7 @@ export const filesWeb = {
     const nom = nomDe(file);
     if (!nom) return presos.has(file.uri);
     try {
-      await (await carpeta()).getFileHandle(nom);
+      await ambCarpeta((dir) => dir.getFileHandle(nom));
       return true;
     } catch {
       return false;
@@ -158,17 +202,17 @@ export const filesWeb = {
       URL.revokeObjectURL(file.uri);
       return;
     }
-    const dir = await carpeta();
-    await dir.removeEntry(nom);
-    await dir.removeEntry(nomMiniatura(nom)).catch(() => undefined);
+    recents.delete(nom);
+    await ambCarpeta((dir) => dir.removeEntry(nom));
+    await ambCarpeta((dir) => dir.removeEntry(nomMiniatura(nom))).catch(() => undefined);
   },
   async keep(file) {
     const foto = presos.get(file.uri) ?? (await llegirFoto(file));
     const nom = `foto-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
-    const dir = await carpeta();
-    await escriure(dir, nom, foto);
+    await ambCarpeta((dir) => escriure(dir, nom, foto));
     // the thumbnail only speeds up the pending list; without it the list shows the picture
-    await miniatura(foto).then((m) => escriure(dir, nomMiniatura(nom), m)).catch(() => undefined);
+    await miniatura(foto).then((m) => ambCarpeta((dir) => escriure(dir, nomMiniatura(nom), m))).catch(() => undefined);
+    recordar(nom, foto);
     if (presos.delete(file.uri)) URL.revokeObjectURL(file.uri);
     return { uri: PREFIX_REF + nom };
   },
@@ -179,7 +223,7 @@ export const filesWeb = {
       const dir = await carpeta();
       let f: File | undefined;
       if (thumbnail) f = await dir.getFileHandle(nomMiniatura(nom)).then((h) => h.getFile(), () => undefined);
-      f ??= await (await dir.getFileHandle(nom)).getFile();
+      f ??= await ambCarpeta(async (d) => (await d.getFileHandle(nom)).getFile());
       return URL.createObjectURL(f);
     } catch {
       return undefined;
