@@ -86,8 +86,11 @@ export async function benchAvisos(): Promise<string[]> {
         token_uri: `${base}/token`,
       },
     });
+    // BENCH_AVISOS_PG=1 with DATABASE_URL: the same on PostgreSQL, in a schema of its own
+    const pg = process.env.BENCH_AVISOS_PG === '1' && process.env.DATABASE_URL
+      ? { databaseUrl: process.env.DATABASE_URL, esquema: `bench_avisos_${process.pid}` } : {};
     s = await crearServidor({
-      dbPath: path.join(dir, 'b.db'), missatgesDemo: false, pushDriver: driver,
+      dbPath: path.join(dir, 'b.db'), missatgesDemo: false, pushDriver: driver, ...pg,
     });
     await sembrarTelefons(s.bd, TELEFONS);
 

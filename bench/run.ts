@@ -8,7 +8,7 @@ import { benchBdLocal } from './bd-local.ts';
 import { benchMissatges } from './missatges.ts';
 import { benchFotos } from './fotos.ts';
 
-/** BENCH_NOMES=arrencada,bd,missatges,fotos,servidor,avisos runs only those (all when unset). */
+/** BENCH_NOMES=arrencada,bd,missatges,fotos,servidor,avisos,instancies runs only those (all when unset). */
 const nomes = process.env.BENCH_NOMES?.split(',').map((x) => x.trim()).filter((x) => x !== '');
 const toca = (nom: string): boolean => !nomes || nomes.includes(nom);
 
@@ -73,6 +73,12 @@ async function avisos(): Promise<void> {
   await seccio('avisos', benchAvisos);
 }
 
+async function instancies(): Promise<void> {
+  if (!toca('instancies')) return;
+  const { benchInstancies } = await import('./instancies.ts');
+  await seccio('instancies', benchInstancies);
+}
+
 async function main(): Promise<void> {
   try {
     await navegador();
@@ -82,6 +88,7 @@ async function main(): Promise<void> {
   }
   await servidor();
   await avisos();
+  await instancies();
 }
 
 main().then(

@@ -194,11 +194,32 @@ export async function crearDades(
   };
   const ULTIM = 'SELECT max(id) FROM missatges';
 
+  // On a database over the network many fetches arrive while one read of the
+  // newest id is under way: they share the next read, which starts after they
+  // arrived (so each still sees every message committed before it asked), and
+  // the database answers one read per round trip, however many fetches.
+  const llegirUltim = async (): Promise<number> => Number((await m.files(ULTIM))[0]?.[0] ?? 0);
+  let lectura: Promise<number> | undefined;
+  let seguent: Promise<number> | undefined;
+  const ultimId = (): Promise<number> => {
+    if (m.motor === 'sqlite') return llegirUltim();
+    if (!lectura) {
+      lectura = llegirUltim().finally(() => {
+        lectura = undefined;
+      });
+      return lectura;
+    }
+    seguent ??= lectura.catch(() => 0).then(() => {
+      seguent = undefined;
+      return ultimId();
+    });
+    return seguent;
+  };
+
   /** The messages above `idultim` that `claus` see, oldest first, at most the cap. */
   const missatges = async (claus: readonly string[], idultim: number): Promise<Lot> => {
     if (!desar) return llegirMissatges(m, claus, idultim);
-    const f = await m.files(ULTIM);
-    const ultim = Number(f[0]?.[0] ?? 0);
+    const ultim = await ultimId();
     if (ultim !== darrer) {
       oblidar();
       darrer = ultim;

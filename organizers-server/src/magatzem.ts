@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-export type Valor = string | number | null | Buffer;
+export type Valor = string | number | null | Buffer | number[];
 
 /** One engine's connection, inside or outside a transaction. */
 export interface Consulta {
@@ -43,11 +43,15 @@ export interface Magatzem extends Consulta {
 /** What each engine says its own way. */
 export interface Dialecte {
   /**
-   * Claims up to N due notices for a while: (reserved until, now, now, N).
-   * PostgreSQL skips the rows another instance is claiming at this moment, so
-   * that every instance takes batches of its own and none waits for another.
+   * Claims up to `n` due notices until `fins` (ms), starting after the
+   * position `despres` (message id, device id) of the previous claim.
+   * PostgreSQL walks the pending rows in key order from that position, so
+   * that a claim never reads again the rows that earlier claims left behind
+   * (an update leaves the old row until vacuum), and skips the rows another
+   * instance is claiming at this moment, so that every instance takes batches
+   * of its own and none waits for another.
    */
-  reclamar: string;
+  reclamar(o: { fins: number; ara: number; n: number; despres: [number, number] }): { sql: string; params: Valor[] };
   /**
    * Taken first in a message's transaction. Message ids come from a sequence
    * that never hands out an id twice, and phones page by "the last id I saw",
@@ -55,19 +59,40 @@ export interface Dialecte {
    * a time (SQLite writes one transaction at a time anyway).
    */
   ordreMissatges: string | undefined;
+  /**
+   * `columna` is one of `n` values, bound by `valors`: a list of placeholders
+   * on SQLite, one array on PostgreSQL (one query text whatever the count, so
+   * that it is prepared once).
+   */
+  dins(columna: string, n: number): string;
+  valors(v: readonly number[]): Valor[];
 }
 
-const RECLAMAR_BASE = (bloqueig: string): string => `UPDATE enviaments SET reservat = ?
+const RECLAMAR_SQLITE = `UPDATE enviaments SET reservat = ?
   WHERE (missatge_id, dispositiu_id) IN (
     SELECT missatge_id, dispositiu_id FROM enviaments
-    WHERE pendent = 1 AND proper <= ? AND reservat <= ? ORDER BY proper LIMIT ?${bloqueig})
+    WHERE pendent = 1 AND proper <= ? AND reservat <= ? ORDER BY proper LIMIT ?)
+  RETURNING missatge_id, dispositiu_id, insignia, intents`;
+
+const RECLAMAR_PG = `UPDATE enviaments SET reservat = ?
+  WHERE (missatge_id, dispositiu_id) IN (
+    SELECT missatge_id, dispositiu_id FROM enviaments
+    WHERE pendent = 1 AND (missatge_id, dispositiu_id) > (?, ?) AND proper <= ? AND reservat <= ?
+    ORDER BY missatge_id, dispositiu_id LIMIT ? FOR UPDATE SKIP LOCKED)
   RETURNING missatge_id, dispositiu_id, insignia, intents`;
 
 export const DIALECTES: Record<Motor, Dialecte> = {
-  sqlite: { reclamar: RECLAMAR_BASE(''), ordreMissatges: undefined },
+  sqlite: {
+    reclamar: (o) => ({ sql: RECLAMAR_SQLITE, params: [o.fins, o.ara, o.ara, o.n] }),
+    ordreMissatges: undefined,
+    dins: (columna, n) => `${columna} IN (${Array.from({ length: n }, () => '?').join(', ')})`,
+    valors: (v) => [...v],
+  },
   postgres: {
-    reclamar: RECLAMAR_BASE(' FOR UPDATE SKIP LOCKED'),
+    reclamar: (o) => ({ sql: RECLAMAR_PG, params: [o.fins, o.despres[0], o.despres[1], o.ara, o.ara, o.n] }),
     ordreMissatges: "SELECT pg_advisory_xact_lock(hashtext('brumeda:missatges'))",
+    dins: (columna) => `${columna} = ANY(?::bigint[])`,
+    valors: (v) => [[...v]],
   },
 };
 

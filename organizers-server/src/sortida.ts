@@ -39,6 +39,13 @@ export interface Sortida {
   aturar(esperaMs: number): Promise<void>;
 }
 
+interface Desti {
+  identificador: string | null;
+  plataforma: string;
+  actiu: number;
+  mort: number;
+}
+
 interface Fila {
   missatge_id: number;
   dispositiu_id: number;
@@ -55,8 +62,12 @@ type Marca =
 
 const cedir = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-/** Notices claimed and started in one synchronous stretch. */
-const PER_TROS = 32;
+/**
+ * Notices claimed at once. SQLite claims in one synchronous stretch, kept
+ * short for the other requests; PostgreSQL claims over the network, and a
+ * round trip per few notices would be the bound of the whole send.
+ */
+const PER_TROS = { sqlite: 32, postgres: 200 } as const;
 
 export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
   const lot = Math.max(1, opts.lot ?? 200);
@@ -94,13 +105,13 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       const ordenats = [...ids].sort((a, b) => a - b).slice(0, lot);
       if (ordenats.length > 0) {
         // every phone of the batch still reachable: its badge count goes up, and its pending row carries it
-        const llista = ordenats.map(() => '?').join(', ');
-        const abast = `id IN (${llista}) AND id <> ? AND actiu = 1 AND mort = 0 AND identificador IS NOT NULL`;
-        await c.run(`UPDATE dispositius SET avisos = avisos + 1 WHERE ${abast}`, [...ordenats, s.remitent]);
+        const d = m.dialecte;
+        const abast = `${d.dins('id', ordenats.length)} AND id <> ? AND actiu = 1 AND mort = 0 AND identificador IS NOT NULL`;
+        await c.run(`UPDATE dispositius SET avisos = avisos + 1 WHERE ${abast}`, [...d.valors(ordenats), s.remitent]);
         await c.run(
           `INSERT INTO enviaments (missatge_id, dispositiu_id, enviat, pendent, insignia)
            SELECT ?, id, '', 1, avisos FROM dispositius WHERE ${abast} ON CONFLICT DO NOTHING`,
-          [s.missatge_id, ...ordenats, s.remitent],
+          [s.missatge_id, ...d.valors(ordenats), s.remitent],
         );
       }
       if (ordenats.length < lot) await c.run('DELETE FROM sortida WHERE missatge_id = ?', [s.missatge_id]);
@@ -124,9 +135,26 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     m.transaccio(async (c) => {
       const t = ara();
       const ENVIAT = 'UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
+      // the notices sent, one statement per message and up to 500 phones
+      const enviats = new Map<number, number[]>();
+      for (const mq of ms) {
+        if (mq.com !== 'ok') continue;
+        const llista = enviats.get(mq.f.missatge_id) ?? [];
+        llista.push(mq.f.dispositiu_id);
+        enviats.set(mq.f.missatge_id, llista);
+      }
+      for (const [mi, dis] of enviats) {
+        for (let i = 0; i < dis.length; i += 500) {
+          const tros = dis.slice(i, i + 500);
+          await c.run(
+            `UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND ${m.dialecte.dins('dispositiu_id', tros.length)}`,
+            [t, mi, ...m.dialecte.valors(tros)],
+          );
+        }
+      }
       for (const mq of ms) {
         const { missatge_id: mi, dispositiu_id: di } = mq.f;
-        if (mq.com === 'ok') await c.run(ENVIAT, [t, mi, di]);
+        if (mq.com === 'ok') continue;
         else if (mq.com === 'mort') {
           await c.run(ENVIAT, [t, mi, di]);
           await c.run('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?', [di, mq.identificador]);
@@ -164,6 +192,8 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   let despertador: (() => void) | undefined;
   let temporitzador: NodeJS.Timeout | undefined;
   let marcarAviat: NodeJS.Timeout | undefined;
+  /** Where the last claim ended (PostgreSQL claims in key order from there). */
+  let posicio: [number, number] = [0, 0];
 
   const despertar = (): void => {
     const d = despertador;
@@ -172,13 +202,9 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     if (!corrent && !aturat) void treballar();
   };
 
-  const enviar = async (f: Fila): Promise<void> => {
+  const enviar = async (f: Fila, d: Desti | undefined): Promise<void> => {
     let marca: Marca;
     try {
-      const d = await m.get<{ identificador: string | null; plataforma: string; actiu: number; mort: number }>(
-        'SELECT identificador, plataforma, actiu, mort FROM dispositius WHERE id = ?',
-        [f.dispositiu_id],
-      );
       const text = await textDe(f.missatge_id);
       if (!d || d.identificador === null || d.actiu !== 1 || d.mort !== 0 || text === undefined) {
         // The phone logged out, moved its id away or died since the fan-out.
@@ -249,11 +275,30 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
           let reclamats = 0;
           while (!aturat && enVol <= enCurs / 2) {
             const t = Date.now();
-            const files = await m.all<Fila>(m.dialecte.reclamar, [t + reserva, t, t, Math.min(enCurs - enVol, PER_TROS)]);
-            if (files.length === 0) break;
+            const q = m.dialecte.reclamar({ fins: t + reserva, ara: t, n: Math.min(enCurs - enVol, PER_TROS[m.motor]), despres: posicio });
+            const files = await m.all<Fila>(q.sql, q.params);
+            if (files.length === 0) {
+              // past the last pending row: once more from the start (retries, and what others left)
+              if (posicio[0] === 0 && posicio[1] === 0) break;
+              posicio = [0, 0];
+              continue;
+            }
+            for (const f of files) {
+              const mi = Number(f.missatge_id);
+              const di = Number(f.dispositiu_id);
+              if (mi > posicio[0] || (mi === posicio[0] && di > posicio[1])) posicio = [mi, di];
+            }
             reclamats += files.length;
             enVol += files.length;
-            for (const f of files) void enviar(f);
+            // the phones of the whole claim looked up at once
+            const ids = [...new Set(files.map((f) => Number(f.dispositiu_id)))];
+            const destins = new Map(
+              (await m.all<Desti & { id: number }>(
+                `SELECT id, identificador, plataforma, actiu, mort FROM dispositius WHERE ${m.dialecte.dins('id', ids.length)}`,
+                m.dialecte.valors(ids),
+              )).map((d) => [Number(d.id), d]),
+            );
+            for (const f of files) void enviar(f, destins.get(Number(f.dispositiu_id)));
             await cedir();
           }
           if (!expandit && reclamats === 0) {
