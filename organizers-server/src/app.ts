@@ -186,6 +186,20 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       sortida.avisar();
     },
   });
+  // For the proxy and the orchestrator: /salut answers while the process runs;
+  // /preparat only when the database answers too (and not while closing).
+  let tancant = false;
+  app.get('/salut', async (_req, reply) => reply.header('cache-control', 'no-store').send({ res: 'OK' }));
+  app.get('/preparat', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (tancant) return reply.code(503).send({ res: 'KO', errors: ['tancant'] });
+    try {
+      await db.get('SELECT 1 AS x');
+      return { res: 'OK' };
+    } catch {
+      return reply.code(503).send({ res: 'KO', errors: ['la base de dades no respon'] });
+    }
+  });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
   // The console's login hashes through the same bounded queue (busy reads as a failed login),
@@ -241,6 +255,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     async close() {
       if (tancat) return;
       tancat = true;
+      tancant = true;
       devPush.tancar();
       // No new requests, then a bounded wait for the sends in flight; what is
       // unsent stays in the outbox for the next start.

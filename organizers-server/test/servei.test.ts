@@ -136,3 +136,19 @@ it('with BRUMEDA_PROCESSOS=2 runs two workers on one port and stops them all on 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('answers health at /salut and readiness at /preparat, which fails once the database is gone', async () => {
+  const s = await servidorDeProva();
+  try {
+    expect((await s.app.inject({ url: '/salut' })).json()).toEqual({ res: 'OK' });
+    expect((await s.app.inject({ url: '/preparat' })).statusCode).toBe(200);
+    await s.bd.tancar();
+    const r = await s.app.inject({ url: '/preparat' });
+    expect([r.statusCode, r.json().res]).toEqual([503, 'KO']);
+    expect((await s.app.inject({ url: '/salut' })).statusCode).toBe(200);
+  } finally {
+    await s.app.close();
+    await esborrarBd(path.join(s.dir, 'prova.db'));
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  }
+});
