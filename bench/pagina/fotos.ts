@@ -3,7 +3,7 @@
 // doing the same work in the same page. bench/fotos.ts drives it through `window.benchFotos`.
 import htmlApp from '../../index.html?raw';
 import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
-import { escalarFoto, filesWeb, oblidarFotosRecents } from '../../src/platform/web/fotos.ts';
+import { escalarFoto, filesWeb, oblidarFotosRecents, retenirPresa } from '../../src/platform/web/fotos.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { estat } from '../../src/shell/estat.ts';
 import { RUTA_API } from '../../src/shell/config.ts';
@@ -51,13 +51,9 @@ async function jpegDeSoroll(ample: number, alt: number, qualitat: number): Promi
 /** The same picture made a different file: bytes after its end marker (the server keeps one copy per picture). */
 const variant = (b: Blob, n: number): Blob => new Blob([b, new TextEncoder().encode(`#${n}#${Math.random()}`)], { type: 'image/jpeg' });
 
+/** Keeps a picture as one the camera has just handed over. */
 async function desar(b: Blob): Promise<string> {
-  const u = URL.createObjectURL(b);
-  try {
-    return (await filesWeb.keep({ uri: u })).uri;
-  } finally {
-    URL.revokeObjectURL(u);
-  }
+  return (await filesWeb.keep(retenirPresa(b))).uri;
 }
 
 let foto600: Blob | undefined;

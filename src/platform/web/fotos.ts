@@ -75,13 +75,20 @@ export async function escalarFoto(foto: Blob, ample: number, alt: number, qualit
 /** The picture the camera handed over, by its object URL, until it is kept (or the page goes). */
 const presos = new Map<string, Blob>();
 
+/**
+ * Holds a picture as the camera hands one over: its reference (an object URL) is read from
+ * memory, since the page's content security policy lets no fetch read an object URL.
+ */
+export function retenirPresa(foto: Blob): LocalFile {
+  const uri = URL.createObjectURL(foto);
+  presos.set(uri, foto);
+  return { uri };
+}
+
 export const cameraWeb = {
   async takePicture(o: CameraOptions) {
     const triat = await triarFitxer();
-    const foto = await escalarFoto(triat, o.targetWidth ?? 800, o.targetHeight ?? 600, o.quality / 100);
-    const uri = URL.createObjectURL(foto);
-    presos.set(uri, foto);
-    return { uri };
+    return retenirPresa(await escalarFoto(triat, o.targetWidth ?? 800, o.targetHeight ?? 600, o.quality / 100));
   },
 } satisfies CameraPort;
 
