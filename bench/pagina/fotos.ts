@@ -144,20 +144,31 @@ async function preparar200(): Promise<void> {
 }
 
 /**
- * Opens the pending screen: the time to the frame that shows its 200 thumbnails laid out, and to
- * the frame after every thumbnail on screen has its picture decoded.
+ * Opens the pending screen: the time to the first frame that shows thumbnails laid out, to the
+ * frame after every thumbnail on screen has its picture decoded, and to when all 200 entries
+ * are in the list.
  */
-async function obrirPendents(): Promise<{ llista: number; imatges: number; visibles: number }> {
+async function obrirPendents(): Promise<{ llista: number; imatges: number; totes: number; visibles: number }> {
   canviarPantalla('homePage');
   await esperarTransicio();
   await despresDelFotograma();
   const div = document.getElementById('fotosPendentsDiv')!;
   div.replaceChildren();
+  const imgs = div.getElementsByTagName('img');
+  let totes: number | undefined;
+  const tot = new Promise<void>((r) => {
+    const obs = new MutationObserver(() => {
+      if (imgs.length < 200) return;
+      totes = performance.now();
+      obs.disconnect();
+      r();
+    });
+    obs.observe(div, { childList: true, subtree: true });
+  });
   const inici = performance.now();
   seleccionarFotoFeta();
-  const imgs = div.getElementsByTagName('img');
   await new Promise<void>((r) => {
-    const mirar = (): void => (imgs.length >= 200 ? r() : void setTimeout(mirar, 0));
+    const mirar = (): void => (imgs.length > 0 ? r() : void setTimeout(mirar, 0));
     mirar();
   });
   const llista = (await despresDelFotograma()) - inici;
@@ -175,7 +186,8 @@ async function obrirPendents(): Promise<{ llista: number; imatges: number; visib
   });
   await Promise.all(visibles.map((i) => i.decode().catch(() => undefined)));
   const imatges = (await despresDelFotograma()) - inici;
-  return { llista, imatges, visibles: visibles.length };
+  await tot;
+  return { llista, imatges, totes: totes! - inici, visibles: visibles.length };
 }
 
 let foto12: Blob | undefined;
