@@ -55,6 +55,9 @@ async function arrencar(
     storageState: { cookies: [], origins: [{ origin: new URL(url).origin, localStorage: [{ name: 'CapacitorStorage.tram', value: TRAM_BENCH }] }] },
     viewport: VIEWPORT,
     locale: 'ca-ES',
+    // the position allowed, as on a phone set up for the day (a refusal would raise its dialog)
+    permissions: ['geolocation'],
+    geolocation: { latitude: 41.3874, longitude: 2.1686, accuracy: 15 },
     serviceWorkers: 'block',
     ...(opcions.gzip ? { extraHTTPHeaders: { 'Accept-Encoding': 'gzip' } } : {}),
   });

@@ -22,9 +22,9 @@ export const HTML_BLANC = `<!doctype html>
 <title>Brumeda</title>
 <link rel="icon" href="data:,">
 </head>
-<body style="margin:0;font:16px/1.4 system-ui,sans-serif;background:#f2f4f7;color:#17212b">
+<body>
 <p>Brumeda</p>
-<script>performance.mark('brumeda-usable')</script>
+<script src="blanc.js"></script>
 </body>
 </html>
 `;
@@ -95,6 +95,9 @@ export async function sembrarBaseDades(fitxer: string): Promise<void> {
         });
       }
     }
+    // the seeded history is sent before any phone exists: its outbox holds nothing to send, and
+    // the phones of the benchmarks must get no notice of it while they start
+    await s.bd.run('DELETE FROM sortida');
   } finally {
     await s.close();
   }
@@ -120,7 +123,9 @@ export async function prepararEntorn(): Promise<Entorn> {
     const servit = join(temporal, 'servit');
     cpSync('dist', servit, { recursive: true });
     cpSync('bench/dist', join(servit, 'bench'), { recursive: true });
+    // the served pages' policy runs no inline script: the blank page's mark is a file of its own
     writeFileSync(join(servit, 'blanc.html'), HTML_BLANC);
+    writeFileSync(join(servit, 'blanc.js'), "performance.mark('brumeda-usable');\n");
     const fitxer = join(temporal, 'brumeda.db');
     await sembrarBaseDades(fitxer);
     servidor = await iniciarServidor({ BRUMEDA_DB: fitxer, BRUMEDA_DIST: servit });

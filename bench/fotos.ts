@@ -58,12 +58,13 @@ async function pendents(e: Entorn): Promise<string> {
     await cridar(page, 'obrirPendents()'); // warm-up, unthrottled
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const mesures: { llista: number; imatges: number; visibles: number }[] = [];
+    const mesures: { llista: number; imatges: number; totes: number; visibles: number }[] = [];
     for (let i = 0; i < 7; i++) mesures.push(await cridar(page, 'obrirPendents()'));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const imatges = mediana(mesures.map((m) => m.imatges));
-    return `pantalla de fotos pendents, 200 fotos, CPU 4x (mediana de ${mesures.length}): 200 miniatures dibuixades ${ms(mediana(mesures.map((m) => m.llista)))}; ` +
-      `amb les ${mesures[0]!.visibles} de la pantalla descodificades i pintades ${ms(imatges)} (objectiu < 300 ms: ${compleix(imatges < 300)})`;
+    return `pantalla de fotos pendents, 200 fotos, CPU 4x (mediana de ${mesures.length}): primer fotograma amb miniatures ${ms(mediana(mesures.map((m) => m.llista)))}; ` +
+      `amb les ${mesures[0]!.visibles} de la pantalla descodificades i pintades ${ms(imatges)} (objectiu < 300 ms: ${compleix(imatges < 300)}); ` +
+      `les 200 a la llista ${ms(mediana(mesures.map((m) => m.totes)))}`;
   } finally {
     await tancar();
   }

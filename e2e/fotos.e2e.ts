@@ -19,6 +19,34 @@ async function ambConsentiment(page: Page): Promise<void> {
 
 const miniatures = (page: Page) => page.locator('#fotosPendentsDiv img');
 
+/** The pictures kept in the phone's storage and the thumbnails kept for them, by file name. */
+function desades(page: Page): Promise<{ fotos: string[]; miniatures: string[] }> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('fotos', { create: true });
+    const fotos: string[] = [];
+    for await (const nom of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) fotos.push(nom);
+    const miniatures = await new Promise<string[]>((resolve, reject) => {
+      const r = indexedDB.open('brumeda-miniatures');
+      r.onerror = () => reject(r.error);
+      r.onsuccess = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains('miniatures')) {
+          db.close();
+          resolve([]);
+          return;
+        }
+        const q = db.transaction('miniatures').objectStore('miniatures').getAllKeys();
+        q.onsuccess = () => {
+          db.close();
+          resolve(q.result.map(String));
+        };
+        q.onerror = () => reject(q.error);
+      };
+    });
+    return { fotos: fotos.sort(), miniatures: miniatures.sort() };
+  });
+}
+
 /** The photo entry with a pending photo known: its dialog, then the pending screen. */
 async function obrirPendents(page: Page): Promise<void> {
   await page.locator('#menuFoto').click();
@@ -109,6 +137,8 @@ test.describe('photos', () => {
     await premerDialeg(page, 'Més tard');
     await obrirPendents(page);
     await miniaturesVisibles(page, 2);
+    const abans = await desades(page);
+    expect([abans.fotos.length, abans.miniatures]).toEqual([2, abans.fotos]);
 
     await page.context().setOffline(false);
     const pujades = comptarPeticions(page, 'foto/create');
@@ -116,6 +146,8 @@ test.describe('photos', () => {
     await expect(dialeg(page)).toContainText('Què desitges fer amb la foto?');
     await premerDialeg(page, 'Esborrar');
     await miniaturesVisibles(page, 1);
+    // the newest photo is gone with its thumbnail; the other keeps both
+    await expect.poll(() => desades(page)).toEqual({ fotos: abans.fotos.slice(0, 1), miniatures: abans.fotos.slice(0, 1) });
     await miniatures(page).first().click();
     await premerDialeg(page, 'Enviar');
     await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });

@@ -3,7 +3,7 @@
 // doing the same work in the same page. bench/fotos.ts drives it through `window.benchFotos`.
 import htmlApp from '../../index.html?raw';
 import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
-import { escalarFoto, filesWeb, oblidarFotosRecents } from '../../src/platform/web/fotos.ts';
+import { escalarFoto, filesWeb, oblidarFotosRecents, retenirPresa } from '../../src/platform/web/fotos.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { estat } from '../../src/shell/estat.ts';
 import { RUTA_API } from '../../src/shell/config.ts';
@@ -51,13 +51,9 @@ async function jpegDeSoroll(ample: number, alt: number, qualitat: number): Promi
 /** The same picture made a different file: bytes after its end marker (the server keeps one copy per picture). */
 const variant = (b: Blob, n: number): Blob => new Blob([b, new TextEncoder().encode(`#${n}#${Math.random()}`)], { type: 'image/jpeg' });
 
+/** Keeps a picture as one the camera has just handed over. */
 async function desar(b: Blob): Promise<string> {
-  const u = URL.createObjectURL(b);
-  try {
-    return (await filesWeb.keep({ uri: u })).uri;
-  } finally {
-    URL.revokeObjectURL(u);
-  }
+  return (await filesWeb.keep(retenirPresa(b))).uri;
 }
 
 let foto600: Blob | undefined;
@@ -148,20 +144,31 @@ async function preparar200(): Promise<void> {
 }
 
 /**
- * Opens the pending screen: the time to the frame that shows its 200 thumbnails laid out, and to
- * the frame after every thumbnail on screen has its picture decoded.
+ * Opens the pending screen: the time to the first frame that shows thumbnails laid out, to the
+ * frame after every thumbnail on screen has its picture decoded, and to when all 200 entries
+ * are in the list.
  */
-async function obrirPendents(): Promise<{ llista: number; imatges: number; visibles: number }> {
+async function obrirPendents(): Promise<{ llista: number; imatges: number; totes: number; visibles: number }> {
   canviarPantalla('homePage');
   await esperarTransicio();
   await despresDelFotograma();
   const div = document.getElementById('fotosPendentsDiv')!;
   div.replaceChildren();
+  const imgs = div.getElementsByTagName('img');
+  let totes: number | undefined;
+  const tot = new Promise<void>((r) => {
+    const obs = new MutationObserver(() => {
+      if (imgs.length < 200) return;
+      totes = performance.now();
+      obs.disconnect();
+      r();
+    });
+    obs.observe(div, { childList: true, subtree: true });
+  });
   const inici = performance.now();
   seleccionarFotoFeta();
-  const imgs = div.getElementsByTagName('img');
   await new Promise<void>((r) => {
-    const mirar = (): void => (imgs.length >= 200 ? r() : void setTimeout(mirar, 0));
+    const mirar = (): void => (imgs.length > 0 ? r() : void setTimeout(mirar, 0));
     mirar();
   });
   const llista = (await despresDelFotograma()) - inici;
@@ -179,7 +186,8 @@ async function obrirPendents(): Promise<{ llista: number; imatges: number; visib
   });
   await Promise.all(visibles.map((i) => i.decode().catch(() => undefined)));
   const imatges = (await despresDelFotograma()) - inici;
-  return { llista, imatges, visibles: visibles.length };
+  await tot;
+  return { llista, imatges, totes: totes! - inici, visibles: visibles.length };
 }
 
 let foto12: Blob | undefined;

@@ -332,19 +332,48 @@ describe('the pending screen', () => {
     expect(pl.ctl.log).toContain("S'ha esborrat la imatge temporal");
   });
 
-  it('pictures are looked up for the thumbnails on screen only, the rest as they come on screen', async () => {
-    const pl = await app({ ajustos: { fotosPendents: 'true' } });
-    const ids = Array.from({ length: 50 }, (_, i) => i + 1);
-    await ambFiles(pl, ids);
-    enPantalla = 3;
-    seleccionarFotoFeta();
-    await esperar();
-    const srcs = () => miniatures().map((i) => i.getAttribute('src'));
-    const url = (id: number) => `file:///data/fotos/f${id}.jpg`;
-    expect(srcs()).toEqual([...ids].reverse().map((id, i) => (i < 3 ? url(id) : null)));
-    mostrarFins(50);
-    await esperar();
-    expect(srcs()).toEqual([...ids].reverse().map(url));
+  it('the first screenful drawn and read at once, the rest after it; a late entry sends and deletes its own photo', async () => {
+    // a window of 2 x 2 thumbnails: 8 entries drawn at first, 4 of them read at once
+    const ventana = { width: innerWidth, height: innerHeight };
+    (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 220, height: 170 });
+    try {
+      const pl = await app({ ajustos: { fotosPendents: 'true' } });
+      const ids = Array.from({ length: 50 }, (_, i) => i + 1);
+      await ambFiles(pl, ids);
+      enPantalla = 3;
+      const dibuixades: number[] = [];
+      const obs = new MutationObserver(() => dibuixades.push(miniatures().length));
+      obs.observe(document.getElementById('fotosPendentsDiv')!, { childList: true, subtree: true });
+      seleccionarFotoFeta();
+      await esperar();
+      await new Promise((r) => setTimeout(r, 500));
+      await esperar();
+      obs.disconnect();
+      expect([dibuixades[0], dibuixades.at(-1)]).toEqual([8, 50]);
+      const srcs = () => miniatures().map((i) => i.getAttribute('src'));
+      const url = (id: number) => `file:///data/fotos/f${id}.jpg`;
+      expect(miniatures().map((i) => i.alt)).toEqual([...ids].reverse().map((id) => `Foto pendent ${id}`));
+      // the first screenful read at once; the others only as they come on screen
+      expect(srcs().slice(0, 5)).toEqual([url(50), url(49), url(48), url(47), null]);
+      expect(srcs().filter((s) => s !== null)).toHaveLength(4);
+      mostrarFins(50);
+      await esperar();
+      expect(srcs()).toEqual([...ids].reverse().map(url));
+
+      (miniatures()[40]!.parentElement as HTMLElement).click(); // photo 10
+      respondreDialeg(1);
+      expect(pl.ctl.pendents('foto/create')[0]!.camps.slice(0, 3)).toEqual([['latitud', '50'], ['longitud', '12'], ['precisio', '10']]);
+      pl.ctl.pendents('foto/create')[0]!.fallar();
+      await esperar();
+      respondreDialeg(1);
+      (miniatures()[49]!.parentElement as HTMLElement).click(); // photo 1
+      respondreDialeg(2);
+      await esperar();
+      expect((await files(pl)).filter((f) => f.PUJADA === 0).map((f) => f.ID_FOTO)).toEqual(ids.slice(1));
+      expect([pl.ctl.fitxers.has(url(1)), pl.ctl.fitxers.has(url(2))]).toEqual([false, true]);
+    } finally {
+      (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport(ventana);
+    }
   });
 
   it('deleting the last one: the empty heading and the flag lowered and stored', async () => {

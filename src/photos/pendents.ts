@@ -64,81 +64,150 @@ export function obtenirFotosPendentsOK(files: readonly SqlRow[]): void {
   const fotos = files.map(fotoDeFila).filter((f): f is FotoPendent => f !== undefined).reverse();
   const llista = document.createElement('div');
   llista.className = 'miniatures';
-  const imatges: HTMLImageElement[] = [];
-  fotos.forEach((f, i) => {
-    const boto = document.createElement('button');
-    boto.type = 'button';
-    boto.className = 'miniatura';
-    boto.dataset.foto = String(i);
-    const img = document.createElement('img');
-    // 4:3 until the picture is read, so that lazy loading only fetches what is on screen
-    img.width = 100;
-    img.height = 75;
-    img.loading = 'lazy';
-    img.decoding = 'async';
-    img.alt = `Foto pendent ${f.id}`;
-    boto.append(img);
-    llista.append(boto);
-    imatges.push(img);
-  });
   const gen = dibuixar(fotos, [llista]);
-  // Pictures are looked up only for the thumbnails on screen or about to be (a screen ahead),
-  // a few at a time, the topmost first: 200 look-ups at once would keep the first screen's
-  // pictures waiting behind the others'.
+  const viu = (): boolean => gen === dibuix;
+  const imatges: HTMLImageElement[] = [];
+
+  // Pictures are read for the thumbnails on screen or about to be (a screen ahead), the topmost
+  // first, a batch per read: the first screenful's at once, the others as they come near.
   const cua: number[] = [];
-  let enCurs = 0;
+  const demanades = new Set<number>();
+  let llegint = false;
+  let primerLlegit = (): void => undefined;
+  const primerLot = new Promise<void>((r) => (primerLlegit = r));
   const bombar = (): void => {
-    while (gen === dibuix && enCurs < CERQUES_ALHORA && cua.length > 0) {
-      const i = cua.shift()!;
-      const f = fotos[i]!;
-      enCurs++;
-      pl.files.displayUrl({ uri: f.URI }, true).then(
-        (url) => {
+    if (llegint || !viu() || cua.length === 0) return;
+    const lot = cua.splice(0, LOT_LECTURA);
+    llegint = true;
+    pl.files.thumbnailUrls(lot.map((i) => ({ uri: fotos[i]!.URI }))).then(
+      (us) => {
+        if (!viu()) {
+          pl.files.releaseUrls(us.filter((u): u is string => u !== undefined));
+          return;
+        }
+        us.forEach((url, k) => {
           if (url === undefined) return;
-          if (gen !== dibuix) {
-            pl.files.releaseUrls([url]);
-            return;
-          }
           urls.push(url);
-          imatges[i]!.src = url;
-        },
-        (e: unknown) => logDebug(`No es pot mostrar la foto ${f.id}: ${perLog(e)}`),
-      ).finally(() => {
-        enCurs--;
-        bombar();
-      });
-    }
+          imatges[lot[k]!]!.src = url;
+        });
+      },
+      (e: unknown) => logDebug(`No es poden mostrar les fotos pendents: ${perLog(e)}`),
+    ).finally(() => {
+      llegint = false;
+      primerLlegit();
+      bombar();
+    });
   };
   const demanar = (index: readonly number[]): void => {
-    cua.push(...index);
-    cua.sort((a, b) => a - b);
+    for (const i of index) {
+      if (demanades.has(i)) continue;
+      demanades.add(i);
+      cua.push(i);
+    }
+    cua.sort((x, y) => x - y);
     bombar();
   };
-  if (typeof IntersectionObserver !== 'function') {
-    demanar(fotos.map((_, i) => i));
-    return;
-  }
-  const obs = new IntersectionObserver(
-    (entrades) => {
-      const nous: number[] = [];
-      for (const e of entrades) {
-        if (!e.isIntersecting) continue;
-        obs.unobserve(e.target);
-        nous.push(imatges.indexOf(e.target as HTMLImageElement));
-      }
-      demanar(nous.filter((i) => i >= 0));
-    },
-    { rootMargin: '100% 0px' },
-  );
+  const obs = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver(
+      (entrades) => {
+        const nous: number[] = [];
+        for (const e of entrades) {
+          if (!e.isIntersecting) continue;
+          obs!.unobserve(e.target);
+          nous.push(Number((e.target as HTMLElement).dataset.index));
+        }
+        demanar(nous.filter((i) => Number.isInteger(i) && i >= 0));
+      },
+      { rootMargin: '100% 0px' },
+    )
+    : undefined;
   observador = obs;
-  for (const img of imatges) obs.observe(img);
+
+  /** Draws the entries up to `fins` (not included) after those drawn already. */
+  const afegir = (fins: number): void => {
+    const tros = document.createDocumentFragment();
+    const nous: number[] = [];
+    for (let i = imatges.length; i < fins; i++) {
+      const f = fotos[i]!;
+      const boto = document.createElement('button');
+      boto.type = 'button';
+      boto.className = 'miniatura';
+      boto.dataset.foto = String(i);
+      const img = document.createElement('img');
+      // 4:3 until the picture is read, so that lazy loading only fetches what is on screen
+      img.width = 100;
+      img.height = 75;
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.alt = `Foto pendent ${f.id}`;
+      img.dataset.index = String(i);
+      boto.append(img);
+      tros.append(boto);
+      imatges.push(img);
+      nous.push(i);
+    }
+    llista.append(tros);
+    if (obs) for (const i of nous) obs.observe(imatges[i]!);
+    else demanar(nous);
+  };
+
+  // Only the first screenful and one ahead are laid out before the first frame; the others
+  // follow, a batch per frame, once the first screen's pictures are in (or a moment has passed).
+  const pantalla = miniaturesPerPantalla();
+  afegir(Math.min(fotos.length, 2 * pantalla));
+  const primeres = imatges.slice(0, pantalla);
+  demanar(primeres.map((_, i) => i));
+  const seguir = (): void => {
+    if (!viu() || imatges.length >= fotos.length) return;
+    afegir(Math.min(fotos.length, imatges.length + TANDA));
+    despresDelFotograma(seguir);
+  };
+  if (imatges.length < fotos.length) {
+    void Promise.race([primerLot.then(() => carregades(primeres)), new Promise((r) => setTimeout(r, ESPERA_RESTA_MS))]).then(() => despresDelFotograma(seguir));
+  }
 }
 
+/** How many read look-ups the list batches into one read of the storage. */
+const LOT_LECTURA = 60;
+/** Entries drawn per frame after the first ones. */
+const TANDA = 60;
+/** The longest wait for the first screen's pictures before the rest of the list is drawn. */
+const ESPERA_RESTA_MS = 300;
+
 /**
- * How many thumbnail look-ups the pending list keeps under way at once: a screenful, since each
- * waits mostly on the storage, and fewer leave the main thread idle between rounds.
+ * About how many thumbnails fill one screen, from the window's size alone (reading the list's
+ * own would lay out the page): lines of 100 px wide, 4:3 thumbnails 10 px apart.
  */
-const CERQUES_ALHORA = 40;
+function miniaturesPerPantalla(): number {
+  const columnes = Math.max(1, Math.floor((innerWidth + 10) / 110));
+  const linies = Math.max(1, Math.ceil(innerHeight / 85));
+  return columnes * linies;
+}
+
+/** Resolves when every one of these images that has a picture to show has loaded or failed. */
+function carregades(imgs: readonly HTMLImageElement[]): Promise<unknown> {
+  return Promise.all(imgs.map((img) => new Promise<void>((resolve) => {
+    if (!img.getAttribute('src') || img.complete) {
+      resolve();
+      return;
+    }
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  })));
+}
+
+/** Runs `fn` after the next frame has been drawn (or after a moment, where no frame comes). */
+function despresDelFotograma(fn: () => void): void {
+  let fet = false;
+  const un = (): void => {
+    if (fet) return;
+    fet = true;
+    fn();
+  };
+  setTimeout(un, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(un, 0));
+}
+
 /** Watches the thumbnails drawn now for the ones that come on screen. */
 let observador: IntersectionObserver | undefined;
 

@@ -270,11 +270,12 @@ export interface FilesPort {
    */
   keep(file: LocalFile): Promise<LocalFile>;
   /**
-   * A URL an `<img>` can show for a reference, preferring a small thumbnail kept beside the
-   * picture when `thumbnail` is asked for. Undefined when nothing can be read at the reference.
+   * For each reference, in the same order, a URL an `<img>` can show as its thumbnail (a small
+   * copy kept with the picture where there is one), all read together. Undefined for a
+   * reference at which nothing can be read.
    */
-  displayUrl(file: LocalFile, thumbnail?: boolean): Promise<string | undefined>;
-  /** Lets go of the URLs handed out by `displayUrl` (object URLs in the browser). */
+  thumbnailUrls(files: readonly LocalFile[]): Promise<(string | undefined)[]>;
+  /** Lets go of the URLs handed out by `thumbnailUrls` (object URLs in the browser). */
   releaseUrls(urls: readonly string[]): void;
 }
 

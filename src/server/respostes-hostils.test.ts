@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { muntar, msg, type Muntatge } from '../messaging/proves-missatgeria.ts';
 
@@ -24,7 +24,14 @@ interface Cas {
 }
 
 type Moduls = Awaited<ReturnType<typeof moduls>>;
-const moduls = async () => ({ login: await import('../access/login.ts'), registre: await import('./../access/registre.ts') });
+const moduls = async () => ({
+  login: await import('../access/login.ts'),
+  registre: await import('../access/registre.ts'),
+  pujada: await import('../photos/pujada.ts'),
+  ruta: await import('../location/ruta.ts'),
+  calendari: await import('../info/calendari.ts'),
+  emergencies: await import('../info/emergencies.ts'),
+});
 
 const escala = (v: string) => v.startsWith('[') || v.startsWith('{');
 const alertes = (m: Muntatge) => m.dialegs.dialegsPendents().map((d) => d.text);
@@ -53,6 +60,16 @@ const respondre: Pick<Cas, 'enviar' | 'cami'> = {
     m.compondre.obtenirDadesResposta();
   },
 };
+
+const foto: Pick<Cas, 'enviar' | 'cami'> = { cami: 'foto/create', enviar: (_m, { pujada }) => pujada.enviarFoto('file:///fotos/f1.jpg', 41.4, 2.1, 9) };
+const ruta: Pick<Cas, 'enviar' | 'cami'> = { cami: 'ruta', enviar: (m, { ruta }) => {
+  m.estat.latGPS = 41.4;
+  m.estat.longGPS = 2.1;
+  ruta.calcRuta();
+} };
+const calendari: Pick<Cas, 'enviar' | 'cami'> = { cami: 'calendari/recuperaresdeveniments', enviar: (_m, { calendari }) => calendari.obtenirEsdeveniments('12', 'coord', 'pw') };
+const emergencies: Pick<Cas, 'enviar' | 'cami'> = { cami: 'emergencies', enviar: (_m, { emergencies }) => emergencies.initEmergenciesPage() };
+const SENSE_RUTA = "No s'ha trobat cap ruta en aquest moment, intenta-ho més tard";
 
 const CASOS: [string, Cas][] = [
   // validation: a non-OK res takes the errors path, an unusable errors list shows nothing
@@ -103,6 +120,36 @@ const CASOS: [string, Cas][] = [
   ['getreceivers elements', { ...receptors, cos: '{"res":"OK","receptors":[H,{"valor":H,"text":"a"},{"valor":"5","text":"Tram 5"}]}', comprovar: (m, h) => {
     const valors = [...m.$<HTMLSelectElement>('destUnic').options].map((o) => o.value);
     expect(valors).toEqual(escala(h) || h === 'null' ? ['tots', '5'] : ['tots', h.startsWith('"') ? 'x'.repeat(1_000_000) : h, '5']);
+  } }],
+  // the operations of photos, route, calendar and emergencies
+  ['foto/create OK fields', { ...foto, cos: '{"res":"OK","id":H,"missatge":H,"urlShare":H,"tipusUrlShare":H}', comprovar: (m, h) => {
+    // the photo is accepted: marked uploaded and the share question asked; only a text link is kept
+    expect(alertes(m)).toEqual(['Vols penjar-la a xarxes socials ?']);
+    expect(m.estat.urlShare).toBe(h.startsWith('"') ? JSON.parse(h) : undefined);
+  } }],
+  ['foto/create res', { ...foto, cos: '{"res":H,"errors":H}', comprovar: (m) => expect(alertes(m)).toEqual([]) }],
+  ['foto/create KO errors', { ...foto, cos: '{"res":"KO","errors":H}', comprovar: (m, h) => expect(alertes(m)).toEqual(textos(h)) }],
+  ['ruta res', { ...ruta, cos: '{"res":H,"errors":H}', comprovar: (m) => expect(alertes(m)).toEqual([SENSE_RUTA]) }],
+  // no usable destination (12345 is out of range too)
+  ['ruta destination', { ...ruta, cos: '{"res":"OK","latdesti":H,"londesti":H,"avisServidor":H}', comprovar: (m) => expect(alertes(m)).toEqual([SENSE_RUTA]) }],
+  ['ruta reminder', { ...ruta, cos: '{"res":"OK","latdesti":41.6,"londesti":1.8,"avisServidor":H}', comprovar: async (m, h) => {
+    // the route is drawn; the reminder shows only when it is a text
+    m.pl.ctl.mapa.direccions[0]?.respondre('OK', { status: 'OK', routes: [] });
+    await m.esperar();
+    expect(m.pl.ctl.mapa.mapes.at(-1)?.dibuixades).toHaveLength(1);
+    expect(alertes(m)).toEqual(h.startsWith('"') ? [JSON.parse(h)] : []);
+  } }],
+  ['calendari feed', { ...calendari, cos: '{"res":"OK","feed":H}', comprovar: (m, h) => {
+    expect(alertes(m)).toEqual(h.startsWith('"') ? [] : ["No s'han pogut recuperar esdeveniments"]);
+  } }],
+  ['calendari res', { ...calendari, cos: '{"res":H,"errors":H}', comprovar: (m) => expect(alertes(m)).toEqual(["No s'han pogut recuperar els esdeveniments"]) }],
+  ['emergencies page', { ...emergencies, cos: '{"res":"OK","datadif":true,"emergenciesPage":H,"dataActualitzacio":H}', comprovar: (m, h) => {
+    const text = h.startsWith('"');
+    expect(m.pl.ctl.ajustos.has('emergenciesPageLocal')).toBe(text);
+    expect(m.estat.dataUltimaEmergenciesPage).toBe(text ? JSON.parse(h) : undefined);
+  } }],
+  ['emergencies datadif', { ...emergencies, cos: '{"res":"OK","datadif":H,"emergenciesPage":"<p>x</p>","dataActualitzacio":"2026"}', comprovar: (m) => {
+    expect([m.pl.ctl.ajustos.has('emergenciesPageLocal'), m.estat.dataUltimaEmergenciesPage]).toEqual([false, undefined]);
   } }],
   ['create message', { ...respondre, cos: '{"res":H,"errors":H,"missatge":H}', comprovar: (m, h) => expect(alertes(m)).toEqual([...textos(h), "No s'ha pogut enviar el missatge, torna-ho a intentar més tard"]) }],
 ];

@@ -76,9 +76,9 @@ export const filesCapacitor = {
     const { uri } = await Filesystem.copy({ from: file.uri, to: `${CARPETA_FOTOS}/${nom}`, toDirectory: Directory.Data });
     return { uri };
   },
-  async displayUrl(file) {
-    // the kept picture itself: the list draws it lazily, decoded off the main thread
-    return Capacitor.convertFileSrc(file.uri);
+  async thumbnailUrls(files) {
+    // the kept pictures themselves: the list draws them lazily, decoded off the main thread
+    return files.map((f) => Capacitor.convertFileSrc(f.uri));
   },
   releaseUrls() {
     // WebView file URLs hold nothing

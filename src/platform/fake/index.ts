@@ -285,7 +285,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
         ctl.fitxers.add(uri);
         return { uri };
       },
-      displayUrl: async (f) => (ctl.fitxers.has(f.uri) ? f.uri : undefined),
+      thumbnailUrls: async (fs) => fs.map((f) => (ctl.fitxers.has(f.uri) ? f.uri : undefined)),
       releaseUrls: () => undefined,
     },
     browser: { open: async (u, t) => void ctl.obertes.push([u, t]) },

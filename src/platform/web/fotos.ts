@@ -4,8 +4,10 @@ import type { CameraOptions, CameraPort, FilesPort, LocalFile } from '../ports.t
  * The browser build's camera and files. The camera is the browser's file chooser (a phone's
  * browser offers its camera there); the chosen picture is turned upright, scaled to fit the
  * target size and encoded as JPEG before it counts as taken, so both builds upload the same kind
- * of file. Pictures are kept in the origin private file system (OPFS), in the folder "fotos",
- * with a small thumbnail beside each; their references are "opfs:/fotos/NAME.jpg".
+ * of file. Pictures are kept in the origin private file system (OPFS), in the folder "fotos";
+ * their references are "opfs:/fotos/NAME.jpg". A small thumbnail of each is kept in IndexedDB
+ * under the picture's file name, as a data URL: one read brings a screenful of them, ready for
+ * an `<img>` (an object URL per thumbnail would cost a round trip to the browser's blob store).
  */
 
 const CARPETA = 'fotos';
@@ -75,13 +77,20 @@ export async function escalarFoto(foto: Blob, ample: number, alt: number, qualit
 /** The picture the camera handed over, by its object URL, until it is kept (or the page goes). */
 const presos = new Map<string, Blob>();
 
+/**
+ * Holds a picture as the camera hands one over: its reference (an object URL) is read from
+ * memory, since the page's content security policy lets no fetch read an object URL.
+ */
+export function retenirPresa(foto: Blob): LocalFile {
+  const uri = URL.createObjectURL(foto);
+  presos.set(uri, foto);
+  return { uri };
+}
+
 export const cameraWeb = {
   async takePicture(o: CameraOptions) {
     const triat = await triarFitxer();
-    const foto = await escalarFoto(triat, o.targetWidth ?? 800, o.targetHeight ?? 600, o.quality / 100);
-    const uri = URL.createObjectURL(foto);
-    presos.set(uri, foto);
-    return { uri };
+    return retenirPresa(await escalarFoto(triat, o.targetWidth ?? 800, o.targetHeight ?? 600, o.quality / 100));
   },
 } satisfies CameraPort;
 
@@ -141,7 +150,131 @@ function nomDe(file: LocalFile): string | undefined {
   return /^[A-Za-z0-9._-]+\.jpg$/.test(nom) ? nom : undefined;
 }
 
+/** Where pictures kept by earlier versions have their thumbnail: a file beside the picture. */
 const nomMiniatura = (nom: string): string => nom.replace(/\.jpg$/, '-mini.jpg');
+
+const BD_MINIATURES = 'brumeda-miniatures';
+const MAGATZEM = 'miniatures';
+
+/** The thumbnails' database, opened once; a failed or closed one is opened afresh next time. */
+let bdMiniatures: Promise<IDBDatabase> | undefined;
+
+function obrirMiniatures(): Promise<IDBDatabase> {
+  if (!bdMiniatures) {
+    const p = new Promise<IDBDatabase>((resolve, reject) => {
+      if (typeof indexedDB === 'undefined') {
+        reject(new Error('Sense IndexedDB'));
+        return;
+      }
+      const r = indexedDB.open(BD_MINIATURES, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(MAGATZEM);
+      r.onsuccess = () => {
+        const db = r.result;
+        const oblidar = (): void => {
+          if (bdMiniatures === p) bdMiniatures = undefined;
+        };
+        db.onversionchange = () => {
+          db.close();
+          oblidar();
+        };
+        db.onclose = oblidar;
+        resolve(db);
+      };
+      r.onerror = () => reject(r.error ?? new Error('No es pot obrir la base de miniatures'));
+    });
+    bdMiniatures = p;
+    p.catch(() => {
+      if (bdMiniatures === p) bdMiniatures = undefined;
+    });
+  }
+  return bdMiniatures;
+}
+
+/** One transaction on the thumbnails' store; resolves with `fn`'s result once it has committed. */
+async function ambMiniatures<T>(mode: IDBTransactionMode, fn: (st: IDBObjectStore) => () => T): Promise<T> {
+  const db = await obrirMiniatures();
+  return new Promise<T>((resolve, reject) => {
+    const t = db.transaction(MAGATZEM, mode);
+    const resultat = fn(t.objectStore(MAGATZEM));
+    t.oncomplete = () => resolve(resultat());
+    t.onerror = () => reject(t.error ?? new Error('Error de la base de miniatures'));
+    t.onabort = () => reject(t.error ?? new Error('Transacció de miniatures avortada'));
+  });
+}
+
+const desarMiniatura = (nom: string, dades: string): Promise<void> =>
+  ambMiniatures('readwrite', (st) => {
+    st.put(dades, nom);
+    return () => undefined;
+  });
+
+const esborrarMiniatura = (nom: string): Promise<void> =>
+  ambMiniatures('readwrite', (st) => {
+    st.delete(nom);
+    return () => undefined;
+  });
+
+const PREFIX_DADES = 'data:image/jpeg;base64,';
+
+/** The thumbnails kept for these file names (data URLs), in one read; undefined where there is none. */
+const llegirMiniatures = (noms: readonly string[]): Promise<(string | undefined)[]> =>
+  ambMiniatures('readonly', (st) => {
+    const trobades: (string | undefined)[] = noms.map(() => undefined);
+    noms.forEach((nom, i) => {
+      const r = st.get(nom);
+      r.onsuccess = () => {
+        const v: unknown = r.result;
+        if (typeof v === 'string' && v.startsWith(PREFIX_DADES)) trobades[i] = v;
+      };
+    });
+    return () => trobades;
+  });
+
+/** A JPEG as a data URL. */
+function urlDades(jpeg: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => {
+      const base64 = typeof r.result === 'string' ? r.result.slice(r.result.indexOf(',') + 1) : '';
+      if (base64) resolve(PREFIX_DADES + base64);
+      else reject(new Error('Miniatura buida'));
+    };
+    r.onerror = () => reject(r.error ?? new Error('No es pot llegir la miniatura'));
+    r.readAsDataURL(jpeg);
+  });
+}
+
+/** After the next frame is drawn (or a moment, in a page that draws none). */
+const despresDUnFotograma = (): Promise<void> =>
+  new Promise((resolve) => {
+    const t = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(t);
+      resolve();
+    }, 0));
+  });
+
+/**
+ * The thumbnail of a picture kept without one in the database (by an earlier version, or while
+ * the database failed): the thumbnail file beside it, else one made from the picture after the
+ * screen has been drawn (a full picture is never decoded before that); either is moved into the
+ * database, so that the next time it comes with the others.
+ */
+async function miniaturaTardana(nom: string): Promise<string> {
+  let dades: string;
+  const fitxer = await ambCarpeta(async (dir) => (await dir.getFileHandle(nomMiniatura(nom))).getFile()).catch(() => undefined);
+  if (fitxer) {
+    dades = await urlDades(fitxer);
+  } else {
+    await despresDUnFotograma();
+    dades = await urlDades(await miniatura(await llegirOpfs(nom)));
+  }
+  await desarMiniatura(nom, dades).then(
+    () => (fitxer ? ambCarpeta((dir) => dir.removeEntry(nomMiniatura(nom))) : undefined),
+    () => undefined,
+  ).catch(() => undefined);
+  return dades;
+}
 
 async function escriure(dir: FileSystemDirectoryHandle, nom: string, dades: Blob): Promise<void> {
   const h = await dir.getFileHandle(nom, { create: true });
@@ -204,30 +337,37 @@ export const filesWeb = {
     }
     recents.delete(nom);
     await ambCarpeta((dir) => dir.removeEntry(nom));
-    await ambCarpeta((dir) => dir.removeEntry(nomMiniatura(nom))).catch(() => undefined);
+    // the picture is gone: its thumbnail goes with it, wherever it was kept
+    await Promise.all([
+      esborrarMiniatura(nom).catch(() => undefined),
+      ambCarpeta((dir) => dir.removeEntry(nomMiniatura(nom))).catch(() => undefined),
+    ]);
   },
   async keep(file) {
     const foto = presos.get(file.uri) ?? (await llegirFoto(file));
     const nom = `foto-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
     await ambCarpeta((dir) => escriure(dir, nom, foto));
-    // the thumbnail only speeds up the pending list; without it the list shows the picture
-    await miniatura(foto).then((m) => ambCarpeta((dir) => escriure(dir, nomMiniatura(nom), m))).catch(() => undefined);
+    // the thumbnail only speeds up the pending list; without it the list makes one later
+    await miniatura(foto)
+      .then(async (m) => {
+        await desarMiniatura(nom, await urlDades(m)).catch(() => ambCarpeta((dir) => escriure(dir, nomMiniatura(nom), m)));
+      })
+      .catch(() => undefined);
     recordar(nom, foto);
     if (presos.delete(file.uri)) URL.revokeObjectURL(file.uri);
     return { uri: PREFIX_REF + nom };
   },
-  async displayUrl(file, thumbnail = false) {
-    const nom = nomDe(file);
-    if (!nom) return presos.has(file.uri) ? file.uri : undefined;
-    try {
-      const dir = await carpeta();
-      let f: File | undefined;
-      if (thumbnail) f = await dir.getFileHandle(nomMiniatura(nom)).then((h) => h.getFile(), () => undefined);
-      f ??= await ambCarpeta(async (d) => (await d.getFileHandle(nom)).getFile());
-      return URL.createObjectURL(f);
-    } catch {
-      return undefined;
-    }
+  async thumbnailUrls(files) {
+    const noms = files.map(nomDe);
+    const desats = noms.filter((n): n is string => n !== undefined);
+    const llegides = desats.length > 0 ? await llegirMiniatures(desats).catch(() => desats.map(() => undefined)) : [];
+    const perNom = new Map(desats.map((n, i) => [n, llegides[i]]));
+    return Promise.all(files.map(async (f, i) => {
+      const nom = noms[i];
+      if (!nom) return presos.has(f.uri) ? f.uri : undefined;
+      const m = perNom.get(nom);
+      return m ?? miniaturaTardana(nom).catch(() => undefined);
+    }));
   },
   releaseUrls(urls) {
     for (const u of urls) if (u.startsWith('blob:') && !presos.has(u)) URL.revokeObjectURL(u);
