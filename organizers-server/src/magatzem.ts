@@ -219,7 +219,14 @@ function obrirSqlite(dbPath: string): Magatzem {
   const esperar = async (): Promise<void> => {
     while (obert) await obert;
   };
-  const fora = <R>(fn: () => R): Promise<R> => (obert ? esperar().then(fn) : Promise.resolve().then(fn));
+  const fora = <R>(fn: () => R): Promise<R> => {
+    if (obert) return esperar().then(fn);
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  };
 
   return {
     motor: 'sqlite',

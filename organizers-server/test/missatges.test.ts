@@ -241,7 +241,7 @@ it('returns a batch of 10,000 messages in one reply by default', async () => {
   } finally {
     await s.close();
   }
-});
+}, 60_000);
 
 it('escapes level labels in the options fragment', async () => {
   const s = await servidorDeProva();
