@@ -1,4 +1,5 @@
 // Test helpers: a server on a temporary database, and form posts to the API.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -178,4 +179,37 @@ export async function valor(s: { bd: Servidor['bd'] }, sql: string, params: (str
 export function envDeProva(dbPath: string): Record<string, string> {
   const o = bdDeProva(dbPath);
   return { BRUMEDA_DB: dbPath, DATABASE_URL: o.databaseUrl ?? '', BRUMEDA_PG_ESQUEMA: o.esquema ?? '' };
+}
+
+/** A service account for the FCM driver, pointing its token endpoint at a loopback provider. */
+export function compteFcm(dir: string, fcmBase: string): string {
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const compte = path.join(dir, 'compte.json');
+  fs.writeFileSync(compte, JSON.stringify({
+    client_email: 'a@prova.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fcmBase}/token`,
+  }));
+  return compte;
+}
+
+/** The server as a process of its own (node itself, so that a kill reaches the server), once it listens. */
+export async function engegarProces(env: NodeJS.ProcessEnv): Promise<{ fill: ChildProcess; base: string }> {
+  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let sortida = '';
+  const port = await new Promise<string>((resolve, reject) => {
+    fill.stdout!.on('data', (c: Buffer) => {
+      sortida += c.toString();
+      const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
+      if (m) resolve(m[1] as string);
+    });
+    fill.on('exit', () => reject(new Error(sortida)));
+  });
+  return { fill, base: `http://127.0.0.1:${port}${API}` };
+}
+
+/** A form post to a running process's API, its reply parsed. */
+export async function postProces<T>(base: string, ruta: string, camps: Record<string, string>): Promise<T> {
+  const r = await fetch(base + ruta, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(camps),
+  });
+  return (await r.json()) as T;
 }

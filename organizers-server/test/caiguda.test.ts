@@ -1,13 +1,11 @@
 // kill -9 in the middle of a burst of notices: after the restart every phone
 // of every message answered "OK" has its notice.
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { envDeProva, esborrarBd } from './ajuda.ts';
+import { compteFcm, engegarProces, envDeProva, esborrarBd, postProces } from './ajuda.ts';
 
 const TELEFONS = 200;
 const MISSATGES = 5;
@@ -33,34 +31,15 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
   await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
   const a = fcm.address();
   const fcmBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const compte = path.join(dir, 'compte.json');
-  fs.writeFileSync(compte, JSON.stringify({
-    client_email: 'a@prova.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fcmBase}/token`,
-  }));
+  const compte = compteFcm(dir, fcmBase);
 
   const env = {
     ...process.env, PORT: '0', ...envDeProva(path.join(dir, 'b.db')), BRUMEDA_AVISOS_RESERVA_MS: '2000', BRUMEDA_DIST: path.join(dir, 'dist'),
     PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
     BRUMEDA_AVISOS_EN_CURS: String(EN_CURS), BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
-  const engegar = async (): Promise<{ fill: ChildProcess; base: string }> => {
-    const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let sortida = '';
-    const port = await new Promise<string>((resolve, reject) => {
-      fill.stdout!.on('data', (c: Buffer) => {
-        sortida += c.toString();
-        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-        if (m) resolve(m[1] as string);
-      });
-      fill.on('exit', () => reject(new Error(sortida)));
-    });
-    return { fill, base: `http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/` };
-  };
-  const post = async (base: string, ruta: string, camps: Record<string, string>) =>
-    (await fetch(base + ruta, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(camps),
-    })).json() as Promise<{ res: string; id: number }>;
+  const engegar = () => engegarProces(env);
+  const post = (base: string, ruta: string, camps: Record<string, string>) => postProces<{ res: string; id: number }>(base, ruta, camps);
 
   let p = await engegar();
   try {

@@ -1,14 +1,12 @@
 // Two server processes on one PostgreSQL database: what one stores the other
 // answers at once, and the notices of a message go out once per phone while
 // one of the two is killed in the middle of sending them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { envDeProva, esborrarBd, URL_PG } from './ajuda.ts';
+import { compteFcm, engegarProces, envDeProva, esborrarBd, postProces, URL_PG } from './ajuda.ts';
 
 const TELEFONS = 300;
 
@@ -44,33 +42,14 @@ it.skipIf(!URL_PG)('two instances share one database: a message through one is f
   await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
   const a = fcm.address();
   const fcmBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const compte = path.join(dir, 'compte.json');
-  fs.writeFileSync(compte, JSON.stringify({
-    client_email: 'a@prova.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${fcmBase}/token`,
-  }));
+  const compte = compteFcm(dir, fcmBase);
   const env = {
     ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'),
     PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
     BRUMEDA_AVISOS_EN_CURS: '20', BRUMEDA_AVISOS_RESERVA_MS: '1500', BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
-  const engegar = async (): Promise<{ fill: ChildProcess; base: string }> => {
-    const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let sortida = '';
-    const port = await new Promise<string>((resolve, reject) => {
-      fill.stdout!.on('data', (c: Buffer) => {
-        sortida += c.toString();
-        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-        if (m) resolve(m[1] as string);
-      });
-      fill.on('exit', () => reject(new Error(sortida)));
-    });
-    return { fill, base: `http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/` };
-  };
-  const post = async (base: string, ruta: string, camps: Record<string, string>) =>
-    (await fetch(base + ruta, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(camps),
-    })).json() as Promise<{ res: string; id: number; missatges: { id: number; missatge: string }[]; ultim_missatge_id: number }>;
+  const engegar = () => engegarProces(env);
+  const post = (base: string, ruta: string, camps: Record<string, string>) => postProces<{ res: string; id: number; missatges: { id: number; missatge: string }[]; ultim_missatge_id: number }>(base, ruta, camps);
 
   const [A, B] = await Promise.all([engegar(), engegar()]);
   try {
