@@ -1,5 +1,5 @@
 // A notice to everyone with 100,000 registered phones, sent through the FCM
-// driver to a fake provider on loopback (in a worker thread of its own): the
+// driver to a fake provider on loopback (in a process of its own): the
 // notices handed over per second, and the longest wait of other requests
 // (a client in another thread fetching messages all along) while it is sent.
 // Runnable alone: `npx tsx bench/avisos.ts`.
@@ -11,30 +11,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { engegarProveidorFals } from './proveidor.ts';
 import type { Magatzem } from '../organizers-server/src/magatzem.ts';
 import { crearServidor } from '../organizers-server/src/app.ts';
 import { crearDriverFcm } from '../organizers-server/src/fcm.ts';
 
 const TELEFONS = Number(process.env.BENCH_TELEFONS ?? 100_000);
 const API = '/tervolan/no-cache/public/api/v1/';
-
-// The fake provider: answers the token request and every messages:send, counting them.
-const PROVEIDOR = `
-const http = require('node:http');
-const { parentPort } = require('node:worker_threads');
-let n = 0;
-const s = http.createServer({ keepAliveTimeout: 60000 }, (req, res) => {
-  req.resume();
-  req.on('end', () => {
-    res.setHeader('content-type', 'application/json');
-    if (req.url === '/token') return res.end('{"access_token":"at","expires_in":3600}');
-    n++;
-    res.end('{"name":"projects/p/messages/1"}');
-  });
-});
-s.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: s.address().port }));
-parentPort.on('message', () => parentPort.postMessage({ n }));
-`;
 
 // The other requests: one connection after another fetching messages, the longest wait kept.
 const SONDA = `
@@ -70,12 +53,11 @@ const missatge = <T>(w: Worker, m?: unknown): Promise<T> =>
 
 export async function benchAvisos(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-avisos-'));
-  const proveidor = new Worker(PROVEIDOR, { eval: true });
+  const proveidor = await engegarProveidorFals(1);
   let sonda: Worker | undefined;
   let s: Awaited<ReturnType<typeof crearServidor>> | undefined;
   try {
-    const { port } = await missatge<{ port: number }>(proveidor);
-    const base = `http://127.0.0.1:${port}`;
+    const { base } = proveidor;
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
     const driver = crearDriverFcm({
       projectId: 'p',
@@ -122,7 +104,9 @@ export async function benchAvisos(): Promise<string[]> {
     const segons = (performance.now() - t0) / 1000;
     bucle.disable();
     const durant = await missatge<{ max: number; n: number; quan: number; p99: number; p999: number }>(sonda, 'llegir');
-    const { n: rebuts } = await missatge<{ n: number }>(proveidor, 'n');
+    // the provider's processes report their counts every 20 ms
+    await new Promise((r) => setTimeout(r, 50));
+    const rebuts = await proveidor.atesos();
     const enviats = Number((await s.bd.files('SELECT count(*) FROM enviaments WHERE pendent = 0'))[0]?.[0]);
     return [
       `avisos: un missatge a tothom, ${TELEFONS} telèfons, proveïdor fals FCM per loopback: ${rebuts} lliurats`
@@ -139,7 +123,7 @@ export async function benchAvisos(): Promise<string[]> {
       await sonda.terminate();
     }
     await s?.close();
-    await proveidor.terminate();
+    proveidor.aturar();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,7 +4,7 @@
 // fake FCM on loopback, with 1 and 4 instances. PostgreSQL: DATABASE_URL, or a throw-away cluster
 // started by scripts/pg-prova.sh; without either the PostgreSQL figures are skipped with a line.
 // Runnable alone: `npx tsx bench/instancies.ts`.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +15,7 @@ import pg from 'pg';
 import { crearServidor } from '../organizers-server/src/app.ts';
 import { destinacio, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from '../organizers-server/src/regles.ts';
 import { sembrarTelefons } from './avisos.ts';
+import { engegarProveidorFals } from './proveidor.ts';
 
 interface ResultatAutocannon {
   requests: { average: number };
@@ -163,19 +164,15 @@ export async function benchInstancies(): Promise<string[]> {
 /** A notice to everyone with TELEFONS phones, 1 and then 4 instances: time until the fake provider has answered them all. */
 async function avisAtothom(url: string, dir: string): Promise<string[]> {
   const linies: string[] = [];
-  const proveidor = fork(path.join(ARREL, 'bench/proveidor-fals.mjs'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const proveidor = await engegarProveidorFals(4);
   try {
-    const { port } = await new Promise<{ port: number }>((r) => proveidor.once('message', r as (m: unknown) => void));
-    const base = `http://127.0.0.1:${port}`;
+    const { base } = proveidor;
     const compte = path.join(dir, 'compte.json');
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
     fs.writeFileSync(compte, JSON.stringify({
       client_email: 'bench@example.org', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
     }));
-    const n = (): Promise<number> => new Promise((r) => {
-      proveidor.once('message', (m: { n: number }) => r(m.n));
-      proveidor.send('n');
-    });
+    const n = (): Promise<number> => proveidor.atesos();
     await buidarPostgres(url);
     const s = await crearServidor({ dbPath: path.join(dir, 'x.db'), databaseUrl: url, missatgesDemo: false });
     const t0 = performance.now();
@@ -210,7 +207,7 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
     }
     linies.push(`avisos a tothom: (sembrar ${TELEFONS} telèfons a PostgreSQL: ${sembra.toFixed(1)} s)`);
   } finally {
-    proveidor.send('fi');
+    proveidor.aturar();
   }
   return linies;
 }
