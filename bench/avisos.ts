@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { engegarProveidorFals } from './proveidor.ts';
-import type { Magatzem } from '../organizers-server/src/magatzem.ts';
+import { ID_DISPOSITIU_FINS, type Magatzem } from '../organizers-server/src/magatzem.ts';
 import { crearServidor } from '../organizers-server/src/app.ts';
 import { crearDriverFcm } from '../organizers-server/src/fcm.ts';
 
@@ -140,11 +140,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
 
 /** `n` logged-in phones with their audience keys, written in batches of 500 rows per statement. */
 export async function sembrarTelefons(bd: Magatzem, n: number): Promise<void> {
+  // random ids over the whole range, as the server draws them
+  const usats = new Set<number>();
   for (let inici = 1; inici <= n; inici += 500) {
     const disp: (string | number)[] = [];
     const claus: (string | number)[] = [];
     for (let i = inici; i < Math.min(n + 1, inici + 500); i++) {
-      const id = i * 1000 + crypto.randomInt(0, 1000);
+      let id: number;
+      do id = crypto.randomInt(1, ID_DISPOSITIU_FINS);
+      while (usats.has(id));
+      usats.add(id);
       const tram = 1 + (i % 999);
       disp.push(id, i % 3 === 0 ? 'ios' : 'and', `fcm-${i}-${id}`, String(tram));
       claus.push('tots', id, `t:${tram}`, id);

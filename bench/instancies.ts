@@ -3,7 +3,7 @@
 // PostgreSQL; then a notice to everyone with BENCH_TELEFONS_MILIO (1,000,000) phones through a
 // fake FCM on loopback, with 1 and 4 instances. PostgreSQL: DATABASE_URL, or a throw-away cluster
 // started by scripts/pg-prova.sh; without either the PostgreSQL figures are skipped with a line.
-// Runnable alone: `npx tsx bench/instancies.ts`.
+// Runnable alone: `npx tsx bench/instancies.ts` (BENCH_NOMES_AVISOS=1: only the notice).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -38,9 +38,12 @@ async function mesurar(url: string, body: string, segons = SEGONS): Promise<Resu
   });
 }
 
+/** BENCH_PERFIL=DIR: the servers write CPU profiles there. */
+const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PERFIL}`] : [];
+
 /** The server as its own process (or N of them), until `aturar`. */
 async function engegar(env: Record<string, string>): Promise<{ base: string; aturar: () => Promise<void> }> {
-  const fill: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
+  const fill: ChildProcess = spawn(process.execPath, [...perfil, '--import', 'tsx', 'organizers-server/src/main.ts'], {
     cwd: ARREL, env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -120,16 +123,17 @@ export async function benchInstancies(): Promise<string[]> {
     const missatge = 'tram=100&usuari=&contrasenya=&idultim=5990';
     const validar = 'tram=100&usuari=&contrasenya=';
     const casos: { nom: string; env: Record<string, string> }[] = [];
+    const nomesAvisos = process.env.BENCH_NOMES_AVISOS === '1';
     const dbPath = path.join(dir, 'bench.db');
-    await sembrarMissatges({ dbPath });
-    casos.push({ nom: '1 instància, SQLite', env: { BRUMEDA_DB: dbPath, DATABASE_URL: '' } });
-    if (pgsql) {
+    if (!nomesAvisos) await sembrarMissatges({ dbPath });
+    if (!nomesAvisos) casos.push({ nom: '1 instància, SQLite', env: { BRUMEDA_DB: dbPath, DATABASE_URL: '' } });
+    if (pgsql && !nomesAvisos) {
       await buidarPostgres(pgsql.url);
       await sembrarMissatges({ dbPath, databaseUrl: pgsql.url });
       for (const n of [1, 2, 4, 8]) {
         casos.push({ nom: `${n} instàncies, PostgreSQL`, env: { DATABASE_URL: pgsql.url, BRUMEDA_PROCESSOS: String(n), BRUMEDA_PG_CONNEXIONS: '10' } });
       }
-    } else linies.push('instàncies: SKIPPED les xifres de PostgreSQL (no hi ha DATABASE_URL ni s\'ha pogut engegar un PostgreSQL)');
+    } else if (!pgsql) linies.push('instàncies: SKIPPED les xifres de PostgreSQL (no hi ha DATABASE_URL ni s\'ha pogut engegar un PostgreSQL)');
     const res = new Map<string, { m: number; v: number }>();
     for (const c of casos) {
       const s = await engegar(c.env);
@@ -179,10 +183,10 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
     await sembrarTelefons(s.bd, TELEFONS);
     const sembra = (performance.now() - t0) / 1000;
     await s.close();
-    for (const instancies of [1, 4]) {
+    for (const instancies of (process.env.BENCH_INSTANCIES_AVIS ?? "1,4").split(",").map(Number)) {
       const srv = await engegar({
         DATABASE_URL: url, BRUMEDA_PROCESSOS: String(instancies), PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p',
-        FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: base, BRUMEDA_AVISOS_EN_CURS: '200', BRUMEDA_AVISOS_LOT: '1000',
+        FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: base, BRUMEDA_AVISOS_EN_CURS: process.env.BENCH_AVISOS_EN_CURS ?? '200', BRUMEDA_AVISOS_LOT: process.env.BENCH_AVISOS_LOT ?? '1000',
         BRUMEDA_PG_CONNEXIONS: '8',
       });
       try {
@@ -197,9 +201,20 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
         let fets = 0;
         while (performance.now() < limit && (fets = (await n()) - abans) < TELEFONS) await new Promise((x) => setTimeout(x, 50));
         const segons = (performance.now() - t) / 1000;
+        // and until every one is marked sent in the database (nothing left to send again)
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        try {
+          const pendents = async () => Number((await c.query('SELECT count(*) AS n FROM enviaments WHERE pendent = 1')).rows[0].n);
+          while (performance.now() < limit && (await pendents()) > 0) await new Promise((x) => setTimeout(x, 50));
+        } finally {
+          await c.end();
+        }
+        const marcats = (performance.now() - t) / 1000;
         linies.push(
           `avisos a tothom: ${TELEFONS} telèfons, ${instancies} ${instancies === 1 ? 'instància' : 'instàncies'} a PostgreSQL, FCM fals per loopback: `
-          + `${fets} lliurats en ${segons.toFixed(1)} s, ${Math.round(fets / segons)} avisos/s${instancies === 4 ? ' (objectiu ≥ 20000/s amb 4)' : ''}`,
+          + `${fets} lliurats en ${segons.toFixed(1)} s, ${Math.round(fets / segons)} avisos/s${instancies === 4 ? ' (objectiu ≥ 20000/s amb 4)' : ''}; `
+          + `tots marcats com a enviats a la base de dades en ${marcats.toFixed(1)} s (${Math.round(fets / marcats)}/s)`,
         );
       } finally {
         await srv.aturar();

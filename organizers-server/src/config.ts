@@ -9,6 +9,10 @@ export interface ConfigFcm {
   serviceAccountFile: string;
   endpoint: string;
   tempsLimitMs: number;
+  /** HTTP/2 to the provider when it offers it over TLS. */
+  http2: boolean;
+  /** Most connections to each of the provider's origins. */
+  connexions: number;
 }
 
 export interface Config {
@@ -63,6 +67,7 @@ export const DEFAULTS = {
   tempsLimitCosMs: 120_000,
   tempsTancamentMs: 10_000,
   fcmTempsLimitMs: 10_000,
+  fcmConnexions: 256,
   devPushRegistresPerAdreca: 1000,
   avisosLot: 200,
   avisosEnCurs: 100,
@@ -142,6 +147,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
       endpoint: env.FCM_ENDPOINT || DEFAULTS.fcmEndpoint,
       tempsLimitMs: n('FCM_TEMPS_LIMIT_MS', DEFAULTS.fcmTempsLimitMs, 100, 600_000),
+      http2: env.FCM_HTTP2 !== '0' && env.FCM_HTTP2 !== 'false',
+      connexions: n('FCM_CONNEXIONS', DEFAULTS.fcmConnexions, 1, 10_000),
     },
     limits: {
       falladesUsuari: n('BRUMEDA_FALLADES_USUARI', LIMITS_DEFECTE.falladesUsuari, 1, 1_000_000),

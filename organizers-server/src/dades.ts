@@ -2,7 +2,7 @@
 // row runs in one transaction; every value is bound as a parameter.
 import crypto from 'node:crypto';
 import { ara } from './bd.ts';
-import type { Consulta, Magatzem } from './magatzem.ts';
+import { ID_DISPOSITIU_FINS, partsDeSortida, type Consulta, type Magatzem } from './magatzem.ts';
 import { clausLector, type Context, type Destinacio, type Organitzador, type Sector } from './regles.ts';
 
 export interface OrganitzadorAmbHash extends Organitzador {
@@ -99,7 +99,7 @@ export async function crearDades(
   const crearDispositiu = (d: NouDispositiu): Promise<{ id: number; clau: string }> =>
     m.transaccio(async (c) => {
       let id: number;
-      do id = crypto.randomInt(1, 2 ** 48 - 1);
+      do id = crypto.randomInt(1, ID_DISPOSITIU_FINS);
       while (await c.get(EXISTEIX, [id]));
       const clau = crypto.randomBytes(24).toString('base64url');
       await c.run(ALLIBERAR, [d.identificador, id]);
@@ -316,7 +316,11 @@ export async function crearDades(
       await c.run('UPDATE missatges SET json = ? WHERE id = ?', [JSON.stringify(enviat), id]);
       for (const k of claus) await c.run('INSERT INTO visibilitat (clau, missatge_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [k, id]);
       // Its notices, in the outbox: sent after the commit, resumed after a crash.
-      await c.run('INSERT INTO sortida (missatge_id, remitent, claus) VALUES (?, ?, ?)', [id, msg.dispositiuId, JSON.stringify(claus)]);
+      const parts = partsDeSortida(m.dialecte.partsSortida);
+      await c.run(
+        `INSERT INTO sortida (missatge_id, part, remitent, claus, cursor, fins) VALUES ${parts.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        parts.flatMap(([cursor, fins], part) => [id, part, msg.dispositiuId, JSON.stringify(claus), cursor, fins]),
+      );
       return id;
     });
 

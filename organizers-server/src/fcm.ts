@@ -2,8 +2,7 @@
 // node:crypto, exchanged at the account's token URI) and messages:send.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { Agent, type Dispatcher } from 'undici';
 import { ErrorPush, type Avis, type PushDriver, type Resultat } from './push.ts';
 
 export interface ServiceAccount {
@@ -19,9 +18,23 @@ export interface OpcionsFcm {
   endpoint: string;
   /** Time limit of every request to the provider (ms). */
   tempsLimitMs?: number;
-  /** Most connections open to the provider. */
+  /** Most connections open to each of the provider's origins. */
   connexions?: number;
+  /** HTTP/2 when the provider offers it (on by default). */
+  http2?: boolean;
+  /** TLS options of the connections (a private CA, in tests). */
+  tls?: { ca?: string | Buffer };
 }
+
+/** Where a request goes, as undici takes it. */
+interface Desti {
+  origin: string;
+  path: string;
+}
+const destiDe = (url: string): Desti => {
+  const u = new URL(url);
+  return { origin: u.origin, path: u.pathname + u.search };
+};
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -88,63 +101,50 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
   let token: { valor: string; caduca: number } | undefined;
   let demanant: Promise<string> | undefined;
   const tempsLimit = opts.tempsLimitMs ?? 10_000;
-  // Kept-alive connections to the provider, a bounded number of them.
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: opts.connexions ?? 256 }),
-  };
-  // Ended at close: every request in flight fails at once.
-  const enCurs = new Set<http.ClientRequest>();
+  const enviament = destiDe(`${opts.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`);
+  // Kept-alive connections to the provider, a bounded number per origin.
+  // undici costs about half of node:http per request. Over TLS it speaks
+  // HTTP/2 where the provider offers it (ALPN), up to 100 sends at once on
+  // each connection (FCM's own limit of streams).
+  const h2 = (opts.http2 ?? true) && enviament.origin.startsWith('https:');
+  const agent = new Agent({
+    connections: opts.connexions ?? 256,
+    allowH2: h2,
+    pipelining: h2 ? 100 : 1,
+    headersTimeout: tempsLimit,
+    bodyTimeout: tempsLimit,
+    keepAliveTimeout: 60_000,
+    ...(opts.tls ? { connect: opts.tls } : {}),
+  });
   let tancat = false;
 
-  /**
-   * One request with the time limit, through node:http (much lighter per
-   * request than fetch). A lost connection or a time-out can be retried.
-   */
-  const demanar = (url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<Resposta> =>
-    new Promise((resolve, reject) => {
-      if (tancat) return reject(new ErrorPush('FCM: el servidor es tanca', true));
-      const u = new URL(url);
-      const modul = u.protocol === 'https:' ? https : http;
-      const cos = Buffer.from(init.body);
-      const req = modul.request(u, {
-        method: init.method,
-        headers: { ...init.headers, 'content-length': cos.length },
-        agent: agents[u.protocol === 'https:' ? 'https:' : 'http:'],
-      });
-      enCurs.add(req);
-      const temps = setTimeout(() => req.destroy(new ErrorPush('FCM: sense resposta a temps', true)), tempsLimit);
-      const fi = (): void => {
-        clearTimeout(temps);
-        enCurs.delete(req);
-      };
-      req.on('error', (err) => {
-        fi();
-        reject(err instanceof ErrorPush ? err : new ErrorPush(`FCM: error de connexió (${(err as NodeJS.ErrnoException).code ?? err.name})`, true));
-      });
-      req.on('response', (res) => {
-        const trossos: Buffer[] = [];
-        res.on('data', (t: Buffer) => trossos.push(t));
-        res.on('error', () => undefined);
-        res.on('end', () => {
-          fi();
-          const text = Buffer.concat(trossos).toString('utf8');
-          const status = res.statusCode ?? 0;
-          resolve({
-            ok: status >= 200 && status < 300,
-            status,
-            headers: { get: (n: string) => (typeof res.headers[n] === 'string' ? (res.headers[n] as string) : null) },
-            json: async () => JSON.parse(text) as unknown,
-          });
-        });
-      });
-      req.end(cos);
-    });
-  const url = `${opts.endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(opts.projectId)}/messages:send`;
-
+  /** One request with the time limit. A lost connection or a time-out can be retried. */
+  const demanar = async (d: Desti, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<Resposta> => {
+    if (tancat) throw new ErrorPush('FCM: el servidor es tanca', true);
+    let res: Dispatcher.ResponseData;
+    let text: string;
+    try {
+      // Marked safe to repeat, or undici would hold every POST until the one
+      // before it ends, one per connection: a send repeated is shown once on
+      // the phone (its collapse key), and a token request is harmless.
+      res = await agent.request({ origin: d.origin, path: d.path, method: init.method, headers: init.headers, body: init.body, idempotent: h2 });
+      text = await res.body.text();
+    } catch (err) {
+      const codi = (err as { code?: string }).code ?? (err as Error).name;
+      const perTemps = codi === 'UND_ERR_HEADERS_TIMEOUT' || codi === 'UND_ERR_BODY_TIMEOUT' || codi === 'UND_ERR_CONNECT_TIMEOUT';
+      throw new ErrorPush(perTemps ? 'FCM: sense resposta a temps' : tancat ? 'FCM: el servidor es tanca' : `FCM: error de connexió (${codi})`, true);
+    }
+    const status = res.statusCode;
+    return {
+      ok: status >= 200 && status < 300,
+      status,
+      headers: { get: (n: string) => (typeof res.headers[n] === 'string' ? (res.headers[n] as string) : null) },
+      json: async () => JSON.parse(text) as unknown,
+    };
+  };
   const demanarToken = async (): Promise<string> => {
     const araS = Math.floor(Date.now() / 1000);
-    const res = await demanar(opts.serviceAccount.token_uri, {
+    const res = await demanar(destiDe(opts.serviceAccount.token_uri), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -188,7 +188,7 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
           ? { payload: { aps: { badge: avis.badge, sound: avis.sound } } }
           : {}),
       };
-      const res = await demanar(url, {
+      const res = await demanar(enviament, {
         method: 'POST',
         headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
         body: JSON.stringify({ message }),
@@ -203,9 +203,8 @@ export function crearDriverFcm(opts: OpcionsFcm): PushDriver {
     },
     async close() {
       tancat = true;
-      for (const r of enCurs) r.destroy(new ErrorPush('FCM: el servidor es tanca', true));
-      agents['http:'].destroy();
-      agents['https:'].destroy();
+      // every request in flight fails at once
+      await agent.destroy().catch(() => undefined);
     },
   };
 }

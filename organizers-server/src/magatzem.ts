@@ -51,7 +51,7 @@ export interface Dialecte {
    * instance is claiming at this moment, so that every instance takes batches
    * of its own and none waits for another.
    */
-  reclamar(o: { fins: number; ara: number; n: number; despres: [number, number] }): { sql: string; params: Valor[] };
+  reclamar(o: { fins: number; ara: number; n: number; despres: [number, number] }): { sql: string; params: Valor[]; ambDesti: boolean };
   /**
    * Taken first in a message's transaction. Message ids come from a sequence
    * that never hands out an id twice, and phones page by "the last id I saw",
@@ -66,6 +66,28 @@ export interface Dialecte {
    */
   dins(columna: string, n: number): string;
   valors(v: readonly number[]): Valor[];
+  /**
+   * Parts of a message's fan-out, each a range of device ids (which are
+   * random, so the parts are even). On PostgreSQL the instances fan the parts
+   * out at once; SQLite writes one transaction at a time, and gains nothing.
+   */
+  partsSortida: number;
+}
+
+/** The highest device id a fan-out part may reach (ids are safe integers). */
+export const ID_MAXIM = Number.MAX_SAFE_INTEGER;
+/** Device ids are drawn below this (crearDispositiu); the parts split this range. */
+export const ID_DISPOSITIU_FINS = 2 ** 48 - 1;
+
+/** The parts of a fan-out: for each, the id it starts after and the last id it takes. */
+export function partsDeSortida(n: number): [number, number][] {
+  const parts: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    const inici = i === 0 ? 0 : Math.floor((ID_DISPOSITIU_FINS * i) / n);
+    const fi = i === n - 1 ? ID_MAXIM : Math.floor((ID_DISPOSITIU_FINS * (i + 1)) / n);
+    parts.push([inici, fi]);
+  }
+  return parts;
 }
 
 const RECLAMAR_SQLITE = `UPDATE enviaments SET reservat = ?
@@ -74,25 +96,30 @@ const RECLAMAR_SQLITE = `UPDATE enviaments SET reservat = ?
     WHERE pendent = 1 AND proper <= ? AND reservat <= ? ORDER BY proper LIMIT ?)
   RETURNING missatge_id, dispositiu_id, insignia, intents`;
 
-const RECLAMAR_PG = `UPDATE enviaments SET reservat = ?
-  WHERE (missatge_id, dispositiu_id) IN (
-    SELECT missatge_id, dispositiu_id FROM enviaments
-    WHERE pendent = 1 AND (missatge_id, dispositiu_id) > (?, ?) AND proper <= ? AND reservat <= ?
-    ORDER BY missatge_id, dispositiu_id LIMIT ? FOR UPDATE SKIP LOCKED)
-  RETURNING missatge_id, dispositiu_id, insignia, intents`;
+// PostgreSQL also brings each phone's record along: one round trip per claim.
+const RECLAMAR_PG = `WITH c AS (UPDATE enviaments SET reservat = ?
+    WHERE (missatge_id, dispositiu_id) IN (
+      SELECT missatge_id, dispositiu_id FROM enviaments
+      WHERE pendent = 1 AND (missatge_id, dispositiu_id) > (?, ?) AND proper <= ? AND reservat <= ?
+      ORDER BY missatge_id, dispositiu_id LIMIT ? FOR UPDATE SKIP LOCKED)
+    RETURNING missatge_id, dispositiu_id, insignia, intents)
+  SELECT c.missatge_id, c.dispositiu_id, c.insignia, c.intents, d.identificador, d.plataforma, d.actiu, d.mort
+  FROM c LEFT JOIN dispositius d ON d.id = c.dispositiu_id`;
 
 export const DIALECTES: Record<Motor, Dialecte> = {
   sqlite: {
-    reclamar: (o) => ({ sql: RECLAMAR_SQLITE, params: [o.fins, o.ara, o.ara, o.n] }),
+    reclamar: (o) => ({ sql: RECLAMAR_SQLITE, params: [o.fins, o.ara, o.ara, o.n], ambDesti: false }),
     ordreMissatges: undefined,
     dins: (columna, n) => `${columna} IN (${Array.from({ length: n }, () => '?').join(', ')})`,
     valors: (v) => [...v],
+    partsSortida: 1,
   },
   postgres: {
-    reclamar: (o) => ({ sql: RECLAMAR_PG, params: [o.fins, o.despres[0], o.despres[1], o.ara, o.ara, o.n] }),
+    reclamar: (o) => ({ sql: RECLAMAR_PG, params: [o.fins, o.despres[0], o.despres[1], o.ara, o.ara, o.n], ambDesti: true }),
     ordreMissatges: "SELECT pg_advisory_xact_lock(hashtext('brumeda:missatges'))",
     dins: (columna) => `${columna} = ANY(?::bigint[])`,
     valors: (v) => [[...v]],
+    partsSortida: 16,
   },
 };
 

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
       serviceAccount: llegirServiceAccount(cfg.fcm.serviceAccountFile),
       endpoint: cfg.fcm.endpoint,
       tempsLimitMs: cfg.fcm.tempsLimitMs,
+      http2: cfg.fcm.http2,
+      connexions: cfg.fcm.connexions,
     });
   }
 

@@ -4,10 +4,16 @@
 // one sent, retries what the provider asks to retry, and leaves the rest in
 // the tables at shutdown or in a crash, for the next start.
 //
+// A message's fan-out is split in parts (ranges of device ids), which the
+// processes sharing the database take one each. The batch a process fans out
+// is written already claimed by it, and it sends that batch itself: the
+// claim of a notice costs no query of its own. What is left over (retries,
+// notices given back at shutdown, the claims of a process that died once
+// they run out) is claimed from the pending rows by any process.
+//
 // Delivery is at least once: a notice whose send was in flight when the
-// process died is sent again after the restart (at most `enCurs` of them).
-// Each notice carries a collapse key of its message, so that the phone shows
-// such a repeat once.
+// process died is sent again after its claim runs out. Each notice carries a
+// collapse key of its message, so that the phone shows such a repeat once.
 import type { FastifyBaseLogger } from 'fastify';
 import { ara } from './bd.ts';
 import type { Magatzem } from './magatzem.ts';
@@ -53,6 +59,12 @@ interface Fila {
   intents: number;
 }
 
+/** A notice claimed by this process, with its phone (none when the phone is gone), waiting for its send. */
+interface Preparat {
+  f: Fila;
+  d: Desti | undefined;
+}
+
 type Marca =
   | { f: Fila; com: 'ok' }
   | { f: Fila; com: 'mort'; identificador: string }
@@ -68,6 +80,8 @@ const cedir = (): Promise<void> => new Promise((r) => setImmediate(r));
  * round trip per few notices would be the bound of the whole send.
  */
 const PER_TROS = { sqlite: 32, postgres: 200 } as const;
+/** Notices marked sent per statement (SQLite's in one synchronous stretch, kept short). */
+const PER_MARCA = { sqlite: 500, postgres: 5000 } as const;
 
 export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
   const lot = Math.max(1, opts.lot ?? 200);
@@ -79,44 +93,62 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
 
   // --- fan-out: audience keys -> pending rows, one batch per transaction ---
   /**
-   * One batch of the oldest message's fan-out: the next `lot` phones after its
-   * cursor, merged from one index range per audience key. Their badge counts
-   * go up and their pending rows are written with the cursor's move, in one
-   * transaction. False when there is no fan-out to do. Several processes may
-   * do this at once: the row of `sortida` is locked by the first (PostgreSQL)
-   * or the whole write is (SQLite), and a pending row is written once per
-   * (message, phone) whatever happens.
+   * One batch of the oldest message's first free part: the next `lot` phones
+   * of the part after its cursor, merged from one index range per audience
+   * key. Their badge counts go up and their pending rows are written, claimed
+   * by this process until `reservaMs` from now, with the cursor's move, in one
+   * transaction. Answers the notices written, with their phones, to be sent by
+   * this process; false when there is no fan-out to do. On PostgreSQL a part
+   * is locked by the process that fans it out and skipped by the others; a
+   * pending row is written once per (message, phone) whatever happens.
    */
-  const expandir = (): Promise<boolean> =>
+  const expandir = (): Promise<Preparat[] | false> =>
     m.transaccio(async (c) => {
-      const s = await c.get<{ missatge_id: number; remitent: number; claus: string; cursor: number }>(
-        `SELECT missatge_id, remitent, claus, cursor FROM sortida ORDER BY missatge_id LIMIT 1${m.motor === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
+      const s = await c.get<{ missatge_id: number; part: number; remitent: number; claus: string; cursor: number; fins: number }>(
+        `SELECT missatge_id, part, remitent, claus, cursor, fins FROM sortida ORDER BY missatge_id, part LIMIT 1${m.motor === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''}`,
       );
       if (!s) return false;
+      const mi = Number(s.missatge_id);
       const claus = JSON.parse(s.claus) as string[];
       const ids = new Set<number>();
       for (const k of claus) {
         const files = await c.files(
-          'SELECT dispositiu_id FROM claus_dispositiu WHERE clau = ? AND dispositiu_id > ? ORDER BY dispositiu_id LIMIT ?',
-          [k, s.cursor, lot],
+          'SELECT dispositiu_id FROM claus_dispositiu WHERE clau = ? AND dispositiu_id > ? AND dispositiu_id <= ? ORDER BY dispositiu_id LIMIT ?',
+          [k, s.cursor, s.fins, lot],
         );
         for (const f of files) ids.add(Number(f[0]));
       }
       const ordenats = [...ids].sort((a, b) => a - b).slice(0, lot);
+      const preparats: Preparat[] = [];
       if (ordenats.length > 0) {
         // every phone of the batch still reachable: its badge count goes up, and its pending row carries it
         const d = m.dialecte;
         const abast = `${d.dins('id', ordenats.length)} AND id <> ? AND actiu = 1 AND mort = 0 AND identificador IS NOT NULL`;
-        await c.run(`UPDATE dispositius SET avisos = avisos + 1 WHERE ${abast}`, [...d.valors(ordenats), s.remitent]);
-        await c.run(
-          `INSERT INTO enviaments (missatge_id, dispositiu_id, enviat, pendent, insignia)
-           SELECT ?, id, '', 1, avisos FROM dispositius WHERE ${abast} ON CONFLICT DO NOTHING`,
-          [s.missatge_id, ...d.valors(ordenats), s.remitent],
+        const telefons = await c.all<{ id: number; avisos: number; identificador: string; plataforma: string }>(
+          `UPDATE dispositius SET avisos = avisos + 1 WHERE ${abast} RETURNING id, avisos, identificador, plataforma`,
+          [...d.valors(ordenats), s.remitent],
         );
+        if (telefons.length > 0) {
+          const escrits = await c.files(
+            `INSERT INTO enviaments (missatge_id, dispositiu_id, enviat, pendent, insignia, reservat)
+             SELECT ?, id, '', 1, avisos, ? FROM dispositius WHERE ${d.dins('id', telefons.length)}
+             ON CONFLICT DO NOTHING RETURNING dispositiu_id`,
+            [mi, Date.now() + reserva, ...d.valors(telefons.map((t) => Number(t.id)))],
+          );
+          const nous = new Set(escrits.map((f) => Number(f[0])));
+          for (const t of telefons) {
+            const di = Number(t.id);
+            if (!nous.has(di)) continue;
+            preparats.push({
+              f: { missatge_id: mi, dispositiu_id: di, insignia: Number(t.avisos), intents: 0 },
+              d: { identificador: t.identificador, plataforma: t.plataforma, actiu: 1, mort: 0 },
+            });
+          }
+        }
       }
-      if (ordenats.length < lot) await c.run('DELETE FROM sortida WHERE missatge_id = ?', [s.missatge_id]);
-      else await c.run('UPDATE sortida SET cursor = ? WHERE missatge_id = ?', [ordenats[ordenats.length - 1] as number, s.missatge_id]);
-      return true;
+      if (ordenats.length < lot) await c.run('DELETE FROM sortida WHERE missatge_id = ? AND part = ?', [mi, s.part]);
+      else await c.run('UPDATE sortida SET cursor = ? WHERE missatge_id = ? AND part = ?', [ordenats[ordenats.length - 1] as number, mi, s.part]);
+      return preparats;
     });
 
   // The database's own checkpoint starts at the commit that finds the log
@@ -135,7 +167,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     m.transaccio(async (c) => {
       const t = ara();
       const ENVIAT = 'UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
-      // the notices sent, one statement per message and up to 500 phones
+      // the notices sent, one statement per message and up to PER_MARCA phones
       const enviats = new Map<number, number[]>();
       for (const mq of ms) {
         if (mq.com !== 'ok') continue;
@@ -144,8 +176,8 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         enviats.set(mq.f.missatge_id, llista);
       }
       for (const [mi, dis] of enviats) {
-        for (let i = 0; i < dis.length; i += 500) {
-          const tros = dis.slice(i, i + 500);
+        for (let i = 0; i < dis.length; i += PER_MARCA[m.motor]) {
+          const tros = dis.slice(i, i + PER_MARCA[m.motor]);
           await c.run(
             `UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND ${m.dialecte.dins('dispositiu_id', tros.length)}`,
             [t, mi, ...m.dialecte.valors(tros)],
@@ -167,9 +199,41 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         else await c.run('UPDATE enviaments SET reservat = 0 WHERE missatge_id = ? AND dispositiu_id = ?', [mi, di]);
       }
     });
-  const buidarMarques = async (): Promise<void> => {
-    if (marques.length === 0 || tancat) return;
-    await desarMarques(marques.splice(0, marques.length));
+  /**
+   * The marks are written by a writer of their own, one transaction at a
+   * time, while the sends and the claims go on. A batch that fails to be
+   * written goes back to the front, to be tried again.
+   */
+  let desant: Promise<void> | undefined;
+  const desar = (): Promise<void> => {
+    if (desant) return desant;
+    if (marques.length === 0 || tancat) return Promise.resolve();
+    // (set before the first step runs, so that its end clears it)
+    let fi!: () => void;
+    desant = new Promise<void>((r) => (fi = r));
+    void (async () => {
+      try {
+        while (marques.length > 0 && !tancat) {
+          const lot = marques.splice(0, marques.length);
+          try {
+            await desarMarques(lot);
+            if (lot.some((mq) => mq.com === 'alliberar')) potReclamar = true;
+            await bolcar();
+          } catch (err) {
+            marques.unshift(...lot);
+            log.error({ err }, "error desant l'estat dels avisos");
+            // at shutdown they stay claimed, and are sent again once the claim runs out
+            if (aturat) break;
+            await new Promise((r) => setTimeout(r, 500));
+          }
+        }
+      } finally {
+        desant = undefined;
+        fi();
+        despertar(false);
+      }
+    })();
+    return desant;
   };
 
   const textos = new Map<number, string>();
@@ -185,21 +249,82 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   };
 
   // --- the worker -------------------------------------------------------------
+  // Three activities, each on a connection of its own where the engine has
+  // several: the fan-out, the claims of what is left over, and the writer of
+  // the marks. They fill one queue of notices claimed by this process, which
+  // the sends empty with at most `enCurs` in flight.
   let enVol = 0;
   let aturat = true;
   let tancat = false;
   let corrent = false;
+  let expandint = false;
+  /** A message may be waiting for its fan-out (set by every wake-up, cleared by each look). */
+  let potExpandir = true;
+  /** Left-over notices may be due (set by every wake-up but a send's return, cleared by each look). */
+  let potReclamar = true;
+  const perEnviar: Preparat[] = [];
   let despertador: (() => void) | undefined;
+  let espaiExpansio: (() => void) | undefined;
   let temporitzador: NodeJS.Timeout | undefined;
   let marcarAviat: NodeJS.Timeout | undefined;
   /** Where the last claim ended (PostgreSQL claims in key order from there). */
   let posicio: [number, number] = [0, 0];
+  /** Left-over notices claimed at once. */
+  const tros = Math.max(1, Math.min(PER_TROS[m.motor], Math.ceil(enCurs / 2)));
 
-  const despertar = (): void => {
+  const hiHaLloc = (): boolean => enCurs - enVol - perEnviar.length >= tros;
+  /** Wakes the claimer; `perReclamar` when left-over notices may have become due. */
+  const despertar = (perReclamar = true): void => {
+    if (perReclamar) potReclamar = true;
     const d = despertador;
     despertador = undefined;
     d?.();
     if (!corrent && !aturat) void treballar();
+  };
+
+  /** Starts sends from the queue while there is room; the fan-out goes on once its batch has mostly left. */
+  const bombar = (): void => {
+    while (enVol < enCurs && perEnviar.length > 0 && !aturat) {
+      const p = perEnviar.shift() as Preparat;
+      enVol++;
+      void enviar(p.f, p.d);
+    }
+    if (perEnviar.length < lot) {
+      const e = espaiExpansio;
+      espaiExpansio = undefined;
+      e?.();
+    }
+  };
+
+  const ferExpansio = async (): Promise<void> => {
+    if (expandint || aturat) return;
+    expandint = true;
+    try {
+      while (!aturat) {
+        // a batch at a time: what this process has claimed is sent well inside its claim
+        if (perEnviar.length >= lot) {
+          await new Promise<void>((r) => (espaiExpansio = r));
+          continue;
+        }
+        potExpandir = false;
+        const fets = await expandir();
+        if (fets === false) {
+          if (!potExpandir) break;
+          continue;
+        }
+        perEnviar.push(...fets);
+        bombar();
+        await bolcar();
+      }
+    } catch (err) {
+      // a lost connection or a deadlock between instances: the work is still in the tables
+      log.error({ err }, 'error repartint un missatge als seus telèfons');
+      potExpandir = true;
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      expandint = false;
+      despertar();
+    }
   };
 
   const enviar = async (f: Fila, d: Desti | undefined): Promise<void> => {
@@ -235,13 +360,17 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     }
     marques.push(marca);
     // marks are written in batches, and soon: a mark not written is a notice sent again after a crash
-    marcarAviat ??= setTimeout(() => {
-      marcarAviat = undefined;
-      despertar();
-    }, 20);
+    if (marques.length >= 500) void desar();
+    else {
+      marcarAviat ??= setTimeout(() => {
+        marcarAviat = undefined;
+        void desar();
+      }, 20);
+    }
     enVol--;
-    // The worker refills once half the sends have come back: claims and marks go in batches.
-    if (enVol <= enCurs / 2) despertar();
+    bombar();
+    // the claimer looks again once there is room for a claim, and ends once the last send is back
+    if ((potReclamar && hiHaLloc()) || enVol === 0) despertar(false);
   };
 
   const programarReintent = async (): Promise<void> => {
@@ -256,9 +385,50 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     const espera = proper === null ? sondeig : Math.min(sondeig, Math.max(10, proper - ara));
     temporitzador = setTimeout(() => {
       temporitzador = undefined;
+      potExpandir = true;
       despertar();
     }, espera);
     temporitzador.unref();
+  };
+
+  /** Claims left-over notices into the queue, while there is room; false when none was due. */
+  const reclamar = async (): Promise<boolean> => {
+    let algun = false;
+    while (!aturat && enCurs - enVol - perEnviar.length >= tros) {
+      const t = Date.now();
+      const q = m.dialecte.reclamar({ fins: t + reserva, ara: t, n: tros, despres: posicio });
+      const files = await m.all<Fila & Partial<Desti>>(q.sql, q.params);
+      if (files.length === 0) {
+        // past the last pending row: once more from the start (retries, and what others left)
+        if (posicio[0] === 0 && posicio[1] === 0) break;
+        posicio = [0, 0];
+        continue;
+      }
+      for (const f of files) {
+        const mi = Number(f.missatge_id);
+        const di = Number(f.dispositiu_id);
+        if (mi > posicio[0] || (mi === posicio[0] && di > posicio[1])) posicio = [mi, di];
+      }
+      algun = true;
+      const fila = (f: Fila): Fila => ({ missatge_id: Number(f.missatge_id), dispositiu_id: Number(f.dispositiu_id), insignia: f.insignia, intents: Number(f.intents) });
+      if (q.ambDesti) {
+        // the claim brought each phone's record along (a phone that is gone has none)
+        for (const f of files) perEnviar.push({ f: fila(f), d: f.plataforma === null || f.plataforma === undefined ? undefined : (f as Desti) });
+      } else {
+        // the phones of the whole claim looked up at once
+        const ids = [...new Set(files.map((f) => Number(f.dispositiu_id)))];
+        const destins = new Map(
+          (await m.all<Desti & { id: number }>(
+            `SELECT id, identificador, plataforma, actiu, mort FROM dispositius WHERE ${m.dialecte.dins('id', ids.length)}`,
+            m.dialecte.valors(ids),
+          )).map((d) => [Number(d.id), d]),
+        );
+        for (const f of files) perEnviar.push({ f: fila(f), d: destins.get(Number(f.dispositiu_id)) });
+      }
+      bombar();
+      await cedir();
+    }
+    return algun;
   };
 
   const treballar = async (): Promise<void> => {
@@ -266,50 +436,23 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     try {
       while (!aturat) {
         try {
-          if (marques.length > 0) {
-            await buidarMarques();
-            await bolcar();
+          if (potExpandir && !expandint) void ferExpansio();
+          if (potReclamar && hiHaLloc()) {
+            potReclamar = false;
+            // more may be due after a claim that found some: a look again once there is room
+            if (await reclamar()) potReclamar = true;
+            continue;
           }
-          const expandit = await expandir();
-          if (expandit) await bolcar();
-          let reclamats = 0;
-          while (!aturat && enVol <= enCurs / 2) {
-            const t = Date.now();
-            const q = m.dialecte.reclamar({ fins: t + reserva, ara: t, n: Math.min(enCurs - enVol, PER_TROS[m.motor]), despres: posicio });
-            const files = await m.all<Fila>(q.sql, q.params);
-            if (files.length === 0) {
-              // past the last pending row: once more from the start (retries, and what others left)
-              if (posicio[0] === 0 && posicio[1] === 0) break;
-              posicio = [0, 0];
+          if (enVol === 0 && perEnviar.length === 0 && !expandint && !potReclamar) {
+            // nothing in flight and nothing to claim: the marks written, then a look later
+            if (marques.length > 0 || desant) {
+              await desar();
               continue;
             }
-            for (const f of files) {
-              const mi = Number(f.missatge_id);
-              const di = Number(f.dispositiu_id);
-              if (mi > posicio[0] || (mi === posicio[0] && di > posicio[1])) posicio = [mi, di];
-            }
-            reclamats += files.length;
-            enVol += files.length;
-            // the phones of the whole claim looked up at once
-            const ids = [...new Set(files.map((f) => Number(f.dispositiu_id)))];
-            const destins = new Map(
-              (await m.all<Desti & { id: number }>(
-                `SELECT id, identificador, plataforma, actiu, mort FROM dispositius WHERE ${m.dialecte.dins('id', ids.length)}`,
-                m.dialecte.valors(ids),
-              )).map((d) => [Number(d.id), d]),
-            );
-            for (const f of files) void enviar(f, destins.get(Number(f.dispositiu_id)));
-            await cedir();
+            await programarReintent();
+            return;
           }
-          if (!expandit && reclamats === 0) {
-            if (enVol === 0) {
-              await buidarMarques();
-              if (marques.length > 0) continue;
-              await programarReintent();
-              return;
-            }
-            await new Promise<void>((r) => (despertador = r));
-          }
+          await new Promise<void>((r) => (despertador = r));
         } catch (err) {
           // a lost connection or a deadlock between instances: the work is still in the tables
           log.error({ err }, "error a la cua d'avisos");
@@ -337,11 +480,13 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       despertar();
     },
     avisar() {
+      potExpandir = true;
       if (!aturat) despertar();
     },
     async buida() {
       for (;;) {
-        if (!corrent && enVol === 0 && marques.length === 0 && (aturat || !(await hiHaFeina()))) return;
+        const quiet = !corrent && !expandint && !desant && enVol === 0 && perEnviar.length === 0 && marques.length === 0;
+        if (quiet && (aturat || !(await hiHaFeina()))) return;
         await new Promise((r) => setTimeout(r, 5));
       }
     },
@@ -350,6 +495,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       if (temporitzador) clearTimeout(temporitzador);
       temporitzador = undefined;
       despertador?.();
+      espaiExpansio?.();
       const fi = Date.now() + esperaMs;
       while (enVol > 0 && Date.now() < fi) await new Promise((r) => setTimeout(r, 10));
       // What is still in flight fails when the driver closes; its rows stay pending.
@@ -357,7 +503,13 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       const fiTancar = Date.now() + 1000;
       while (enVol > 0 && Date.now() < fiTancar) await new Promise((r) => setTimeout(r, 5));
       if (marcarAviat) clearTimeout(marcarAviat);
-      await buidarMarques();
+      while ((expandint || desant) && Date.now() < fiTancar + 5000) {
+        await desant;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      // the notices claimed and not sent are given back, for any process to take at once
+      for (const p of perEnviar.splice(0, perEnviar.length)) marques.push({ f: p.f, com: 'alliberar' });
+      await desar();
       tancat = true;
     },
   };

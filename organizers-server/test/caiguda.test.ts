@@ -67,12 +67,15 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     p = await engegar();
     const esperats = new Set(ids.flatMap((id) => Array.from({ length: TELEFONS }, (_, i) => `tok-${i} m${id}`)));
     const fi = Date.now() + 30_000;
-    while (Date.now() < fi && new Set(rebuts.map((r) => `${r.token} ${r.plegar}`)).size < esperats.size) {
+    // (The server's demo messages reach the phones that registered while it was still fanning
+    // them out at start: the audience of a message is its phones at fan-out time.)
+    const deLaProva = () => rebuts.filter((x) => ids.some((id) => x.plegar === `m${id}`));
+    while (Date.now() < fi && new Set(deLaProva().map((r) => `${r.token} ${r.plegar}`)).size < esperats.size) {
       await new Promise((r) => setTimeout(r, 20));
     }
     await new Promise((r) => setTimeout(r, 200));
     const vistos = new Map<string, number>();
-    for (const r of rebuts) vistos.set(`${r.token} ${r.plegar}`, (vistos.get(`${r.token} ${r.plegar}`) ?? 0) + 1);
+    for (const r of deLaProva()) vistos.set(`${r.token} ${r.plegar}`, (vistos.get(`${r.token} ${r.plegar}`) ?? 0) + 1);
     expect([...vistos.keys()].sort()).toEqual([...esperats].sort());
     // Sent twice: only what was in flight at the kill, and what had been answered but not yet
     // marked (marks are written in batches, within 20 ms). Each carries its message's collapse

@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverFcm, type ServiceAccount } from '../src/fcm.ts';
 import { ErrorPush } from '../src/push.ts';
@@ -177,6 +182,58 @@ describe('FCM driver', () => {
       );
     } finally {
       await s.close();
+    }
+  });
+});
+
+// FCM itself is reached over TLS, where HTTP/2 is agreed on (ALPN): a loopback
+// HTTP/2 server with a certificate made for the test stands in for it.
+function certificat(): { key: string; cert: string } | undefined {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fcm-tls-'));
+  try {
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'),
+    ], { stdio: 'ignore' });
+    return { key: fs.readFileSync(path.join(dir, 'k.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') };
+  } catch {
+    return undefined;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+const tls = certificat();
+
+describe.skipIf(!tls)('FCM driver over HTTP/2', () => {
+  it('multiplexes the sends in flight over one TLS connection', async () => {
+    const versions: string[] = [];
+    let connexions = 0;
+    const h2 = http2.createSecureServer({ key: tls!.key, cert: tls!.cert, allowHTTP1: true }, (req, res) => {
+      versions.push(req.httpVersion);
+      let cos = '';
+      req.on('data', (c: Buffer) => (cos += c.toString()));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.url === '/token') return res.end('{"access_token":"at","expires_in":3600}');
+        const { message } = JSON.parse(cos) as { message: { token: string } };
+        // held a moment, so that the sends overlap
+        setTimeout(() => res.end(JSON.stringify({ name: `projects/p/messages/${message.token}` })), 30);
+      });
+    });
+    h2.on('secureConnection', () => connexions++);
+    await new Promise<void>((r) => h2.listen(0, '127.0.0.1', r));
+    const a = h2.address();
+    const url = `https://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    const driver = crearDriverFcm({ projectId: 'p', serviceAccount: { ...sa, token_uri: `${url}/token` }, endpoint: url, tls: { ca: tls!.cert } });
+    try {
+      const r = await Promise.all(Array.from({ length: 40 }, (_, i) => driver.enviar(`tok-${i}`, { missatgeId: 1, title: 't', message: 'm' })));
+      expect(r).toEqual(Array(40).fill('ok'));
+      expect(versions).toHaveLength(41);
+      expect(new Set(versions)).toEqual(new Set(['2.0']));
+      expect(connexions).toBe(1);
+    } finally {
+      await driver.close?.();
+      await new Promise<void>((r) => h2.close(() => r()));
     }
   });
 });

@@ -87,11 +87,14 @@ it.skipIf(!URL_PG)('two instances share one database: a message through one is f
     expect(perdudes).toBeGreaterThan(0);
 
     const esperats = Array.from({ length: TELEFONS }, (_, i) => `tok-${i} m${nou.id}`).sort();
+    // (The demo messages reach the phones that registered while they were still being fanned
+    // out at start: the audience of a message is its phones at fan-out time.)
+    const delNou = () => lliurats.filter((x) => x.endsWith(` m${nou.id}`));
     const fi = Date.now() + 30_000;
-    while (Date.now() < fi && new Set(lliurats).size < TELEFONS) await new Promise((r) => setTimeout(r, 20));
+    while (Date.now() < fi && new Set(delNou()).size < TELEFONS) await new Promise((r) => setTimeout(r, 20));
     // A's claims run out (1.5 s) and are taken by B; give any repeat the time to show.
     await new Promise((r) => setTimeout(r, 2500));
-    expect([...lliurats].sort()).toEqual(esperats);
+    expect(delNou().sort()).toEqual(esperats);
   } finally {
     A.fill.kill('SIGKILL');
     B.fill.kill('SIGKILL');

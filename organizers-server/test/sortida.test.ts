@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { crearServidor } from '../src/app.ts';
-import { obrirMagatzem, type Magatzem } from '../src/magatzem.ts';
+import { ID_MAXIM, obrirMagatzem, partsDeSortida, type Magatzem } from '../src/magatzem.ts';
 import { crearDades } from '../src/dades.ts';
 import { ErrorPush, type Avis, type PushDriver } from '../src/push.ts';
 import { destinacio, RECEPTOR_TOTS, TOTS } from '../src/regles.ts';
@@ -25,6 +25,17 @@ const pendents = async (bd: Magatzem): Promise<number> =>
   Number((await bd.files('SELECT count(*) FROM enviaments WHERE pendent = 1'))[0]?.[0]);
 
 describe('the outbox', () => {
+  it.each([1, 3, 16])('splits the device ids into %i fan-out parts with no gap and no overlap', (n) => {
+    const parts = partsDeSortida(n);
+    expect(parts).toHaveLength(n);
+    expect(parts[0]?.[0]).toBe(0);
+    expect(parts[n - 1]?.[1]).toBe(ID_MAXIM);
+    parts.forEach(([inici, fi], i) => {
+      expect(fi).toBeGreaterThan(inici);
+      if (i > 0) expect(inici).toBe(parts[i - 1]?.[1]);
+    });
+  });
+
   it('sends after a restart the notices of a message stored just before a crash', async () => {
     const dir = carpeta();
     const dbPath = path.join(dir, 'b.db');
@@ -140,7 +151,7 @@ describe('the outbox', () => {
     }
   });
 
-  it('shuts down in bounded time with a stalled provider, and leaves what is unsent for the next start', async () => {
+  it('shuts down in bounded time with a stalled provider, and gives back what is unsent to the next start at once', async () => {
     const dir = carpeta();
     const dbPath = path.join(dir, 'b.db');
     try {
@@ -151,25 +162,29 @@ describe('the outbox', () => {
           for (const r of penjats) r(new Error('tancat'));
         },
       };
-      const s = await crearServidor({ ...opcions(dbPath), pushDriver: penjat, tempsTancamentMs: 100 });
-      for (const t of ['a', 'b']) await registrar(s, `tok-${t}`, '10');
+      // one send in flight: the other two wait in the process's queue, claimed by it
+      const s = await crearServidor({ ...opcions(dbPath), pushDriver: penjat, tempsTancamentMs: 100, sortida: { enCurs: 1 } });
+      for (const t of ['a', 'b', 'c']) await registrar(s, `tok-${t}`, '10');
       await s.app.inject({
         method: 'POST', url: '/tervolan/no-cache/public/api/v1/missatge/create',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ tram: '1', ...COORD, grupdesti: 'TOTS', destunic: 'tots', missatge: 'penjat', dispositiu_id: '', missatge_ini_id: '0' }).toString(),
       });
-      while (penjats.length < 2) await new Promise((r) => setTimeout(r, 5));
+      while (penjats.length < 1) await new Promise((r) => setTimeout(r, 5));
       const t0 = Date.now();
       await s.close();
       expect(Date.now() - t0).toBeLessThan(3000);
       const db = await obrirMagatzem(bdDeProva(dbPath));
-      expect(await pendents(db)).toBe(2);
+      expect(await pendents(db)).toBe(3);
       await db.tancar();
 
+      // given back, not left claimed for a minute
       const driver = driverEnregistrador();
       const s2 = await crearServidor({ ...opcions(dbPath), pushDriver: driver });
+      const t1 = Date.now();
       await s2.avisosEnviats();
-      expect(driver.enviats.map((e) => e.identificador).sort()).toEqual(['tok-a', 'tok-b']);
+      expect(Date.now() - t1).toBeLessThan(5000);
+      expect(driver.enviats.map((e) => e.identificador).sort()).toEqual(['tok-a', 'tok-b', 'tok-c']);
       await s2.close();
     } finally {
       await esborrarBd(dbPath);
