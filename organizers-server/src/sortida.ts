@@ -80,6 +80,8 @@ const cedir = (): Promise<void> => new Promise((r) => setImmediate(r));
  * round trip per few notices would be the bound of the whole send.
  */
 const PER_TROS = { sqlite: 32, postgres: 200 } as const;
+/** Sends started in one turn of the event loop. */
+const PER_TORN = 16;
 /** Notices marked sent per statement (SQLite's in one synchronous stretch, kept short). */
 const PER_MARCA = { sqlite: 500, postgres: 5000 } as const;
 
@@ -269,6 +271,8 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   let marcarAviat: NodeJS.Timeout | undefined;
   /** Where the last claim ended (PostgreSQL claims in key order from there). */
   let posicio: [number, number] = [0, 0];
+  /** Marks that are written at once, without waiting for the 20 ms (more gather while one is written). */
+  const marcarCada = Math.max(1, Math.ceil(enCurs / 2));
   /** Left-over notices claimed at once. */
   const tros = Math.max(1, Math.min(PER_TROS[m.motor], Math.ceil(enCurs / 2)));
 
@@ -283,8 +287,22 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   };
 
   /** Starts sends from the queue while there is room; the fan-out goes on once its batch has mostly left. */
+  let bombaProgramada = false;
   const bombar = (): void => {
+    // at most PER_TORN sends started in one turn of the event loop (each may
+    // open a connection): the requests that arrive meanwhile go in between
+    let n = 0;
     while (enVol < enCurs && perEnviar.length > 0 && !aturat) {
+      if (n++ === PER_TORN) {
+        if (!bombaProgramada) {
+          bombaProgramada = true;
+          setImmediate(() => {
+            bombaProgramada = false;
+            bombar();
+          });
+        }
+        break;
+      }
       const p = perEnviar.shift() as Preparat;
       enVol++;
       void enviar(p.f, p.d);
@@ -358,9 +376,14 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       log.error({ err, missatge: f.missatge_id }, "error enviant l'avís");
       marca = { f, com: 'alliberar' };
     }
+    // what follows a send (its mark, the next send) waits for this turn's
+    // other events: the requests that arrived with the provider's answers
+    // come first
+    await cedir();
     marques.push(marca);
     // marks are written in batches, and soon: a mark not written is a notice sent again after a crash
-    if (marques.length >= 500) void desar();
+    // marks go soon: a notice answered and not marked is sent again after a crash
+    if (marques.length >= marcarCada) void desar();
     else {
       marcarAviat ??= setTimeout(() => {
         marcarAviat = undefined;

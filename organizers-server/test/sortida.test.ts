@@ -170,7 +170,10 @@ describe('the outbox', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ tram: '1', ...COORD, grupdesti: 'TOTS', destunic: 'tots', missatge: 'penjat', dispositiu_id: '', missatge_ini_id: '0' }).toString(),
       });
-      while (penjats.length < 1) await new Promise((r) => setTimeout(r, 5));
+      // one send stalled, the fan-out done (in parts, on PostgreSQL)
+      while (penjats.length < 1 || Number((await s.bd.files('SELECT count(*) FROM sortida'))[0]?.[0]) > 0) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
       const t0 = Date.now();
       await s.close();
       expect(Date.now() - t0).toBeLessThan(3000);
