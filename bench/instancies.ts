@@ -13,8 +13,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { crearServidor } from '../organizers-server/src/app.ts';
-import { destinacio, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from '../organizers-server/src/regles.ts';
+import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 import { sembrarTelefons } from './avisos.ts';
+import { sembrarHistoria } from './servidor.ts';
 import { engegarProveidorFals } from './proveidor.ts';
 
 interface ResultatAutocannon {
@@ -47,15 +48,7 @@ async function engegar(env: Record<string, string>): Promise<{ base: string; atu
     cwd: ARREL, env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let sortida = '';
-  const port = await new Promise<string>((resolve, reject) => {
-    fill.stdout!.on('data', (c: Buffer) => {
-      sortida += c.toString();
-      const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-      if (m) resolve(m[1] as string);
-    });
-    fill.on('exit', () => reject(new Error(sortida)));
-  });
+  const { port } = await esperarEscolta(fill);
   return {
     base: `http://127.0.0.1:${port}${API}`,
     aturar: async () => {
@@ -66,22 +59,11 @@ async function engegar(env: Record<string, string>): Promise<{ base: string; atu
   };
 }
 
-/** The demo organizers and 6,000 messages at every level, as bench/servidor.ts writes them. */
+/** The demo organizers and bench/servidor.ts's 6,000 messages at every level. */
 async function sembrarMissatges(o: { dbPath: string; databaseUrl?: string }): Promise<void> {
   const s = await crearServidor({ ...o, missatgesDemo: false });
   try {
-    const { dades } = s;
-    const coord = (await dades.organitzador('coord1'))!;
-    const resp = (await dades.organitzador('resp1'))!;
-    for (let i = 0; i < 6000; i++) {
-      const [org, nivell, receptor] =
-        i % 40 === 0 ? [coord, TOTS, RECEPTOR_TOTS]
-        : i % 25 === 0 ? [coord, SECTOR, String((i % 4) + 1)]
-        : i % 15 === 0 ? [resp, TRAM, String((i % 250) + 1)]
-        : [coord, TRAM, String((i % 999) + 1)];
-      const desti = destinacio(dades.ctx, org, nivell, receptor)!;
-      await dades.crearMissatge({ org, dispositiuId: 0, text: `Avís número ${i}: tothom al seu lloc, gràcies.`, desti });
-    }
+    await sembrarHistoria(s.dades);
   } finally {
     await s.close();
   }

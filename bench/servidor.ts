@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crearServidor } from '../organizers-server/src/app.ts';
+import type { Dades } from '../organizers-server/src/dades.ts';
 import { destinacio, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from '../organizers-server/src/regles.ts';
 
 interface ResultatAutocannon {
@@ -35,6 +36,23 @@ async function mesurar(url: string, body: string, segons = SEGONS): Promise<Resu
   });
 }
 
+/** Realistic data: 6,000 messages over the route, at every level; tram 100 sees a few hundred of them. */
+export async function sembrarHistoria(dades: Dades): Promise<void> {
+  const coord = await dades.organitzador('coord1');
+  const resp = await dades.organitzador('resp1');
+  if (!coord || !resp) throw new Error('falten els organitzadors de demostració');
+  for (let i = 0; i < 6000; i++) {
+    const [org, nivell, receptor] =
+      i % 40 === 0 ? [coord, TOTS, RECEPTOR_TOTS]
+      : i % 25 === 0 ? [coord, SECTOR, String((i % 4) + 1)]
+      : i % 15 === 0 ? [resp, TRAM, String((i % 250) + 1)]
+      : [coord, TRAM, String((i % 999) + 1)];
+    const desti = destinacio(dades.ctx, org, nivell, receptor);
+    if (!desti) throw new Error(`destinació no permesa ${nivell} ${receptor}`);
+    await dades.crearMissatge({ org, dispositiuId: 0, text: `Avís número ${i}: tothom al seu lloc, gràcies.`, desti });
+  }
+}
+
 function escoltar(server: http.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
@@ -46,23 +64,7 @@ export async function benchServidor(): Promise<string[]> {
   let senseMemoria: Awaited<ReturnType<typeof crearServidor>> | undefined;
   const nu = http.createServer();
   try {
-    // Realistic data: 6,000 messages over the route; tram 100 sees a few hundred of them.
-    const { dades } = s;
-    const coord = await dades.organitzador('coord1');
-    const resp = await dades.organitzador('resp1');
-    if (!coord || !resp) throw new Error('falten els organitzadors de demostració');
-    {
-      for (let i = 0; i < 6000; i++) {
-        const [org, nivell, receptor] =
-          i % 40 === 0 ? [coord, TOTS, RECEPTOR_TOTS]
-          : i % 25 === 0 ? [coord, SECTOR, String((i % 4) + 1)]
-          : i % 15 === 0 ? [resp, TRAM, String((i % 250) + 1)]
-          : [coord, TRAM, String((i % 999) + 1)];
-        const desti = destinacio(dades.ctx, org, nivell, receptor);
-        if (!desti) throw new Error(`destinació no permesa ${nivell} ${receptor}`);
-        await dades.crearMissatge({ org, dispositiuId: 0, text: `Avís número ${i}: tothom al seu lloc, gràcies.`, desti });
-      }
-    }
+    await sembrarHistoria(s.dades);
 
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;

@@ -62,6 +62,15 @@ async function miniaturesVisibles(page: Page, n: number): Promise<void> {
   for (const w of await miniatures(page).evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().width))) expect(w).toBe(100);
 }
 
+/** Sends the first pending photo, declines to share it, and is back home with nothing left to send. */
+async function enviarLaPrimeraPendent(page: Page): Promise<void> {
+  await miniatures(page).first().click();
+  await premerDialeg(page, 'Enviar');
+  await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
+  await premerDialeg(page, 'No');
+  await expect(page.locator('#homePage')).toBeVisible();
+}
+
 async function fotosPubliques(url: string): Promise<number> {
   const html = await (await fetch(url + 'fotos')).text();
   return (html.match(/<circle class="foto"/g) ?? []).length;
@@ -148,12 +157,8 @@ test.describe('photos', () => {
     await miniaturesVisibles(page, 1);
     // the newest photo is gone with its thumbnail; the other keeps both
     await expect.poll(() => desades(page)).toEqual({ fotos: abans.fotos.slice(0, 1), miniatures: abans.fotos.slice(0, 1) });
-    await miniatures(page).first().click();
-    await premerDialeg(page, 'Enviar');
-    await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
-    await premerDialeg(page, 'No');
-    // nothing left unsent: the home screen
-    await expect(page.locator('#homePage')).toBeVisible();
+    // nothing left unsent after it: the home screen
+    await enviarLaPrimeraPendent(page);
     expect(pujades.n).toBe(1);
     expect(await fotosPubliques(servidor.url)).toBe(1);
   });
@@ -256,11 +261,7 @@ test.describe('nothing lost', () => {
         await obrirPendents(page);
         await miniaturesVisibles(page, 1);
         const pujades = comptarPeticions(page, 'foto/create');
-        await miniatures(page).first().click();
-        await premerDialeg(page, 'Enviar');
-        await expect(dialeg(page)).toContainText('Foto enviada correctament', { timeout: 20_000 });
-        await premerDialeg(page, 'No');
-        await expect(page.locator('#homePage')).toBeVisible();
+        await enviarLaPrimeraPendent(page);
         expect(pujades.n).toBe(1);
         expect(await fotosPubliques(servidor.url)).toBe(1);
         await ctx.close();

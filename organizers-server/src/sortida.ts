@@ -207,35 +207,30 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
    * written goes back to the front, to be tried again.
    */
   let desant: Promise<void> | undefined;
-  const desar = (): Promise<void> => {
-    if (desant) return desant;
-    if (marques.length === 0 || tancat) return Promise.resolve();
-    // (set before the first step runs, so that its end clears it)
-    let fi!: () => void;
-    desant = new Promise<void>((r) => (fi = r));
-    void (async () => {
+  const escriureMarques = async (): Promise<void> => {
+    while (marques.length > 0 && !tancat) {
+      const tanda = marques.splice(0, marques.length);
       try {
-        while (marques.length > 0 && !tancat) {
-          const lot = marques.splice(0, marques.length);
-          try {
-            await desarMarques(lot);
-            if (lot.some((mq) => mq.com === 'alliberar')) potReclamar = true;
-            await bolcar();
-          } catch (err) {
-            marques.unshift(...lot);
-            log.error({ err }, "error desant l'estat dels avisos");
-            // at shutdown they stay claimed, and are sent again once the claim runs out
-            if (aturat) break;
-            await new Promise((r) => setTimeout(r, 500));
-          }
-        }
-      } finally {
-        desant = undefined;
-        fi();
-        despertar(false);
+        await desarMarques(tanda);
+        if (tanda.some((mq) => mq.com === 'alliberar')) potReclamar = true;
+        await bolcar();
+      } catch (err) {
+        marques.unshift(...tanda);
+        log.error({ err }, "error desant l'estat dels avisos");
+        // at shutdown they stay claimed, and are sent again once the claim runs out
+        if (aturat) break;
+        await new Promise((r) => setTimeout(r, 500));
       }
-    })();
-    return desant;
+    }
+  };
+  const desar = (): Promise<void> => {
+    if (!desant && marques.length > 0 && !tancat) {
+      desant = escriureMarques().finally(() => {
+        desant = undefined;
+        despertar(false);
+      });
+    }
+    return desant ?? Promise.resolve();
   };
 
   const textos = new Map<number, string>();

@@ -1,6 +1,7 @@
 // Test helpers: a server on a temporary database, and form posts to the API.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -182,7 +183,7 @@ export function envDeProva(dbPath: string): Record<string, string> {
 }
 
 /** A service account for the FCM driver, pointing its token endpoint at a loopback provider. */
-export function compteFcm(dir: string, fcmBase: string): string {
+function compteFcm(dir: string, fcmBase: string): string {
   const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const compte = path.join(dir, 'compte.json');
   fs.writeFileSync(compte, JSON.stringify({
@@ -191,18 +192,56 @@ export function compteFcm(dir: string, fcmBase: string): string {
   return compte;
 }
 
-/** The server as a process of its own (node itself, so that a kill reaches the server), once it listens. */
-export async function engegarProces(env: NodeJS.ProcessEnv): Promise<{ fill: ChildProcess; base: string }> {
-  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** What a loopback FCM reads of a messages:send. */
+export interface MissatgeFcm {
+  token: string;
+  android: { collapse_key: string };
+}
+
+/**
+ * A loopback FCM for servers run as processes: it answers the token endpoint
+ * and hands every messages:send to `enviament`, which answers it. `env` points
+ * a server's FCM driver at it.
+ */
+export async function fcmDeProva(
+  dir: string,
+  enviament: (m: MissatgeFcm, res: http.ServerResponse) => void,
+): Promise<{ env: Record<string, string>; tancar(): Promise<void> }> {
+  const fcm = http.createServer((req, res) => {
+    let cos = '';
+    req.on('data', (c: Buffer) => (cos += c.toString()));
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'at', expires_in: 3600 }));
+      enviament((JSON.parse(cos) as { message: MissatgeFcm }).message, res);
+    });
+  });
+  await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
+  const a = fcm.address();
+  const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  return {
+    env: { PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compteFcm(dir, base), FCM_ENDPOINT: base },
+    tancar: () => new Promise<void>((r) => fcm.close(() => r())),
+  };
+}
+
+/** A started server's port, once it prints the line that says it listens, and what it printed until then. */
+export function esperarEscolta(fill: ChildProcess): Promise<{ port: string; sortida: string }> {
   let sortida = '';
-  const port = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     fill.stdout!.on('data', (c: Buffer) => {
       sortida += c.toString();
       const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-      if (m) resolve(m[1] as string);
+      if (m) resolve({ port: m[1] as string, sortida });
     });
     fill.on('exit', () => reject(new Error(sortida)));
   });
+}
+
+/** The server as a process of its own (node itself, so that a kill reaches the server), once it listens. */
+export async function engegarProces(env: NodeJS.ProcessEnv): Promise<{ fill: ChildProcess; base: string }> {
+  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const { port } = await esperarEscolta(fill);
   return { fill, base: `http://127.0.0.1:${port}${API}` };
 }
 

@@ -1,11 +1,10 @@
 // kill -9 in the middle of a burst of notices: after the restart every phone
 // of every message answered "OK" has its notice.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { compteFcm, engegarProces, envDeProva, esborrarBd, postProces } from './ajuda.ts';
+import { engegarProces, envDeProva, esborrarBd, fcmDeProva, postProces } from './ajuda.ts';
 
 const TELEFONS = 200;
 const MISSATGES = 5;
@@ -14,28 +13,17 @@ const EN_CURS = 20;
 it('resumes after kill -9 mid-send: every notice arrives, repeats only of what was in flight', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-kill-'));
   const rebuts: { token: string; plegar: string }[] = [];
-  // A loopback FCM: the token endpoint and messages:send, a few ms per answer.
-  const fcm = http.createServer((req, res) => {
-    let cos = '';
-    req.on('data', (c: Buffer) => (cos += c.toString()));
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'at', expires_in: 3600 }));
-      const m = (JSON.parse(cos) as { message: { token: string; android: { collapse_key: string } } }).message;
-      setTimeout(() => {
-        rebuts.push({ token: m.token, plegar: m.android.collapse_key });
-        res.end('{"name":"x"}');
-      }, 3);
-    });
+  // A loopback FCM, a few ms per answer.
+  const fcm = await fcmDeProva(dir, (m, res) => {
+    setTimeout(() => {
+      rebuts.push({ token: m.token, plegar: m.android.collapse_key });
+      res.end('{"name":"x"}');
+    }, 3);
   });
-  await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
-  const a = fcm.address();
-  const fcmBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const compte = compteFcm(dir, fcmBase);
 
   const env = {
     ...process.env, PORT: '0', ...envDeProva(path.join(dir, 'b.db')), BRUMEDA_AVISOS_RESERVA_MS: '2000', BRUMEDA_DIST: path.join(dir, 'dist'),
-    PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
+    ...fcm.env,
     BRUMEDA_AVISOS_EN_CURS: String(EN_CURS), BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
   const engegar = () => engegarProces(env);
@@ -84,7 +72,7 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     expect(repetits).toBeLessThanOrEqual(2 * EN_CURS);
   } finally {
     p.fill.kill('SIGKILL');
-    await new Promise<void>((r) => fcm.close(() => r()));
+    await fcm.tancar();
     await esborrarBd(path.join(dir, 'b.db'));
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -2,11 +2,10 @@
 // answers at once, and the notices of a message go out once per phone while
 // one of the two is killed in the middle of sending them.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { compteFcm, engegarProces, envDeProva, esborrarBd, postProces, URL_PG } from './ajuda.ts';
+import { engegarProces, envDeProva, esborrarBd, fcmDeProva, postProces, URL_PG } from './ajuda.ts';
 
 const TELEFONS = 300;
 
@@ -22,30 +21,19 @@ it.skipIf(!URL_PG)('two instances share one database: a message through one is f
   const retinguts: (() => void)[] = [];
   let rebudes = 0;
   let perdudes = 0;
-  const fcm = http.createServer((req, res) => {
-    let cos = '';
-    req.on('data', (c: Buffer) => (cos += c.toString()));
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'at', expires_in: 3600 }));
-      rebudes++;
-      const m = (JSON.parse(cos) as { message: { token: string; android: { collapse_key: string } } }).message;
-      res.on('finish', () => lliurats.push(`${m.token} ${m.android.collapse_key}`));
-      const respondre = (): void => {
-        if (res.destroyed) perdudes++;
-        else res.end('{"name":"x"}');
-      };
-      if (retenir) retinguts.push(respondre);
-      else setTimeout(respondre, 2);
-    });
+  const fcm = await fcmDeProva(dir, (m, res) => {
+    rebudes++;
+    res.on('finish', () => lliurats.push(`${m.token} ${m.android.collapse_key}`));
+    const respondre = (): void => {
+      if (res.destroyed) perdudes++;
+      else res.end('{"name":"x"}');
+    };
+    if (retenir) retinguts.push(respondre);
+    else setTimeout(respondre, 2);
   });
-  await new Promise<void>((r) => fcm.listen(0, '127.0.0.1', r));
-  const a = fcm.address();
-  const fcmBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  const compte = compteFcm(dir, fcmBase);
   const env = {
     ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'),
-    PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p', FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: fcmBase,
+    ...fcm.env,
     BRUMEDA_AVISOS_EN_CURS: '20', BRUMEDA_AVISOS_RESERVA_MS: '1500', BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
   };
   const engegar = () => engegarProces(env);
@@ -98,7 +86,7 @@ it.skipIf(!URL_PG)('two instances share one database: a message through one is f
   } finally {
     A.fill.kill('SIGKILL');
     B.fill.kill('SIGKILL');
-    await new Promise<void>((r) => fcm.close(() => r()));
+    await fcm.tancar();
     await esborrarBd(dbPath);
     fs.rmSync(dir, { recursive: true, force: true });
   }

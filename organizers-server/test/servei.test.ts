@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envDeProva, esborrarBd, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
+import { envDeProva, esborrarBd, esperarEscolta, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
 
 describe('serving the built app', () => {
   let s: Prova;
@@ -71,15 +71,7 @@ it('starts from the command line on port 0, creates its database and stops on SI
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
-    let sortida = '';
-    const port = await new Promise<string>((resolve, reject) => {
-      fill.stdout.on('data', (c: Buffer) => {
-        sortida += c.toString();
-        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-        if (m) resolve(m[1] as string);
-      });
-      fill.on('exit', () => reject(new Error(sortida)));
-    });
+    const { port, sortida } = await esperarEscolta(fill);
     expect(Number(port)).toBeGreaterThan(0);
     expect(sortida).toContain('coord1 / coord-demo');
     const r = await fetch(`http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/validar`, {
@@ -107,15 +99,7 @@ it('with BRUMEDA_PROCESSOS=2 runs two workers on one port and stops them all on 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
-    let sortida = '';
-    const port = await new Promise<string>((resolve, reject) => {
-      fill.stdout.on('data', (c: Buffer) => {
-        sortida += c.toString();
-        const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-        if (m) resolve(m[1] as string);
-      });
-      fill.on('exit', () => reject(new Error(sortida)));
-    });
+    const { port, sortida } = await esperarEscolta(fill);
     expect(sortida).toContain(`Processos: 2, tots al port ${port}`);
     // many requests over fresh connections reach both workers, and all answer alike
     const respostes = await Promise.all(Array.from({ length: 20 }, async () => {
