@@ -1,15 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, dialeg, premerDialeg, entrarParticipant } from './fixtures.ts';
 import { iniciarServidor } from './servidor.ts';
 import { posicioTram } from '../organizers-server/src/recorregut.ts';
+import { hashosEnLinia } from '../organizers-server/src/seguretat.ts';
 
-// A strict policy for the page: no inline or evaluated script, no style attributes.
+// A strict policy for the page: no evaluated script and no inline one but the built page's own
+// (by hash: the start's choice of screen before the first paint), no style attributes.
 const CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${hashosEnLinia(readFileSync('dist/index.html', 'utf8')).scripts.join(' ')}`,
   "style-src 'self' 'unsafe-inline'",
   "style-src-attr 'none'",
   "img-src 'self' data: blob:",
@@ -76,8 +78,10 @@ test.describe('the route screen', () => {
     await premerDialeg(page, "D'acord");
     await expect(dialeg(page)).toHaveCount(0);
 
-    // a second visit builds a fresh map on the newer fix, without the route
+    // a second visit builds a fresh map on the newer fix, without the route (once the first fix
+    // is older than the 3 s a fix may be reused for)
     await t.ctx.setGeolocation({ latitude: 41.45, longitude: 1.95, accuracy: 15 });
+    await page.waitForTimeout(3_100);
     await page.locator('#comarribarhiPage .cap-esq').click();
     await expect(page.locator('#homePage')).toBeVisible();
     await anarARuta(page);

@@ -7,6 +7,7 @@ import { carregar, pantallesPreparades } from '../../shell/inici.ts';
 import { reiniciarRegistre } from '../../access/registre.ts';
 import { reiniciarPujades } from '../../photos/pujada.ts';
 import { muntarPantalles } from '../../shell/pantalles.ts';
+import { precarregarSubsistemes } from '../../shell/subsistemes.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -44,8 +45,10 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   establirPlataforma(pl);
   await carregar(URL_PROVES);
   pantallesPreparades();
-  // in a real page the other screens are inserted after the first frame; here, at once
+  // in a real page the other screens are inserted after the first frame, and the subsystems'
+  // code loads at its first use or when the start is over; here, at once
   muntarPantalles();
+  await precarregarSubsistemes();
   if (!o.senseDispositiu) pl.ctl.dispositiuPreparat();
   await esperar();
   return pl;
