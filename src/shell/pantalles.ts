@@ -91,6 +91,7 @@ export function iniciarPantalles(): void {
   iniciPreparat = inici;
   muntades = null;
   muntatge = null;
+  void carregarIcones().catch(() => undefined);
   adoptarPantallaTriada();
   marcarPeu(activa);
   // The start screen is already painted from the HTML and answers now; the other screens and
@@ -128,19 +129,27 @@ function adoptarPantallaTriada(): void {
 }
 
 /**
- * The full stylesheet, once per page: index.html names it (disabled, so it is not fetched before
- * the first paint, unless the page chose the login screen and needs it for that paint); a page
- * without it (the bench pages) gets it as a constructed sheet, the served page's
- * Content-Security-Policy admitting no inline style element but the start screen's.
+ * The full stylesheet, once per page: the file index.html names (the page itself added it
+ * before the first paint when it chose the login screen); a page without it (the bench pages)
+ * gets it as a constructed sheet, the served page's Content-Security-Policy admitting no inline
+ * style element but the start screen's.
  */
 function posarEstil(): Promise<void> {
-  const enllac = document.getElementById('estilComplet');
-  if (enllac instanceof HTMLLinkElement) {
-    if (!enllac.disabled && enllac.sheet) return Promise.resolve();
+  const fitxer = document.documentElement.dataset.estil;
+  if (fitxer && !fitxer.startsWith('__')) {
+    let enllac = document.getElementById('estilComplet');
+    if (enllac instanceof HTMLLinkElement && enllac.sheet) return Promise.resolve();
+    if (!(enllac instanceof HTMLLinkElement)) {
+      enllac = document.createElement('link');
+      (enllac as HTMLLinkElement).rel = 'stylesheet';
+      (enllac as HTMLLinkElement).href = fitxer;
+      enllac.id = 'estilComplet';
+      document.head.append(enllac);
+    }
+    const l = enllac;
     return new Promise<void>((resolve) => {
-      enllac.addEventListener('load', () => resolve(), { once: true });
-      enllac.addEventListener('error', () => resolve(), { once: true });
-      enllac.disabled = false;
+      l.addEventListener('load', () => resolve(), { once: true });
+      l.addEventListener('error', () => resolve(), { once: true });
     });
   }
   const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
@@ -162,9 +171,13 @@ function posarEstil(): Promise<void> {
 }
 const estilsPosats = new WeakSet<CSSStyleSheet>();
 
+/** The icons' code, asked for when the screens are readied so it is there for their insertion. */
+let icones: Promise<typeof import('./icones.ts')> | null = null;
+const carregarIcones = (): Promise<typeof import('./icones.ts')> => (icones ??= import('./icones.ts'));
+
 /** The header buttons' and the footer bar's icons, where they have none yet. */
 async function posarIcones(): Promise<void> {
-  const { iconesCapcalera, iconesPeu } = await import('./icones.ts');
+  const { iconesCapcalera, iconesPeu } = await carregarIcones();
   for (const boto of document.querySelectorAll<HTMLElement>('[data-icona]')) {
     const icona = iconesCapcalera[boto.dataset.icona ?? ''];
     if (icona && !boto.querySelector('svg')) boto.insertAdjacentHTML('afterbegin', icona);
