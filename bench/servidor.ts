@@ -65,6 +65,8 @@ export async function benchServidor(): Promise<string[]> {
       const s = await crearServidor({ dbPath, missatgesDemo: false });
       try {
         await sembrarHistoria(s.dades);
+        // the seeded history went to no phone: its outbox must not be worked while measured
+        await s.bd.run('DELETE FROM sortida');
       } finally {
         await s.close();
       }
