@@ -137,6 +137,25 @@ describe('start', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect($('loginPage').hidden).toBe(true);
   });
+  it('a page that chose the login screen before its first paint starts the screens there, in place of the start screen', () => {
+    document.body.innerHTML = cos;
+    document.documentElement.dataset.pantallaInicial = 'loginPage';
+    $('loginPage').hidden = false;
+    $('loginPage').inert = false;
+    try {
+      p.iniciarPantalles();
+      expect(p.pantallaActiva()).toBe('loginPage');
+      // no animation here: the slide is over at once and the start screen gone
+      expect([$('homePage').hidden, $('loginPage').hidden, $('loginPage').inert]).toEqual([true, false, false]);
+      // the start's own move to it changes nothing, and it left no step back to the start screen
+      p.canviarPantalla('loginPage', 'slideup', { historial: false });
+      expect(p.enrere()).toBe(false);
+      p.muntarPantalles();
+      expect([$('loginPage').hidden, $('loginAdminPage').hidden]).toEqual([false, true]);
+    } finally {
+      delete document.documentElement.dataset.pantallaInicial;
+    }
+  });
 });
 
 describe('hooks', () => {

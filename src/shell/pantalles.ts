@@ -114,13 +114,14 @@ function adoptarPantallaTriada(): void {
   construides.add(id);
   const inici = element('homePage');
   const fi = (): void => {
-    delete nova.dataset.anim;
     if (inici && visible !== 'homePage') {
       delete inici.dataset.anim;
       inici.hidden = true;
       inici.inert = true;
     }
-    // a user already typing keeps the field
+    // a move made during the slide has taken the screen over; a user already typing keeps the field
+    if (activa !== id || enCurs) return;
+    delete nova.dataset.anim;
     if (!document.activeElement || document.activeElement === document.body) enfocar(nova);
   };
   const animacions = typeof nova.getAnimations === 'function' ? nova.getAnimations() : [];

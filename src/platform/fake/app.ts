@@ -28,6 +28,8 @@ export interface OpcionsProva {
   senseDispositiu?: boolean;
   /** The database cannot be opened, with this message. */
   fallarSql?: string;
+  /** Leave the subsystems' code to load at its first use, as in a page. */
+  subsistemesMandrosos?: boolean;
 }
 
 /** Loads the app as at a start: load, screens ready and (unless asked not to) device ready. */
@@ -48,7 +50,7 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   // in a real page the other screens are inserted after the first frame, and the subsystems'
   // code loads at its first use or when the start is over; here, at once
   muntarPantalles();
-  await precarregarSubsistemes();
+  if (!o.subsistemesMandrosos) await precarregarSubsistemes();
   if (!o.senseDispositiu) pl.ctl.dispositiuPreparat();
   await esperar();
   return pl;
