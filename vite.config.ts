@@ -21,6 +21,45 @@ function recursos(ambIcones = true): Plugin {
 }
 
 /**
+ * The browser build's web app manifest, so that the app can be installed from the browser: its
+ * name, colours and icons (made from the logo by scripts/recursos-natius.mjs).
+ */
+function manifestWeb(): Plugin {
+  const manifest = {
+    name: 'Brumeda',
+    short_name: 'Brumeda',
+    description: 'L\'aplicació dels participants i dels organitzadors de la cadena humana.',
+    lang: 'ca',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#0b5fa5',
+    theme_color: '#0f56a3',
+    icons: [192, 512].flatMap((mida) => [
+      { src: `/res/icones/icona-${mida}.png`, sizes: `${mida}x${mida}`, type: 'image/png', purpose: 'any' },
+      { src: `/res/icones/icona-mascara-${mida}.png`, sizes: `${mida}x${mida}`, type: 'image/png', purpose: 'maskable' },
+    ]),
+  };
+  let sortida = 'dist';
+  return {
+    name: 'brumeda-manifest',
+    apply: 'build',
+    configResolved(c) {
+      sortida = c.build.outDir;
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/res/icones/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+    closeBundle() {
+      writeFileSync(join(sortida, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
+    },
+  };
+}
+
+/**
  * The phone's build: the browser's adapter set (its SQLite in a worker, the browser's protected
  * store) and this machine's stand-ins are left out. `main.ts` never calls them there (it knows at
  * build time that it runs on a phone); what it imports in their place fails if called.
@@ -139,5 +178,5 @@ export default defineConfig(({ mode }) => ({
       '/dev-push': process.env.BRUMEDA_SERVIDOR ?? 'http://127.0.0.1:8080',
     },
   },
-  plugins: mode === 'natiu' ? [nomesNatiu(), recursos(false)] : [recursos(), serviceWorker(), precomprimir()],
+  plugins: mode === 'natiu' ? [nomesNatiu(), recursos(false)] : [recursos(), manifestWeb(), serviceWorker(), precomprimir()],
 }));
