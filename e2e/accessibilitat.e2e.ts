@@ -240,7 +240,8 @@ async function totAlCabas(page: Page, nom: string): Promise<void> {
       if (!visible(e)) continue;
       const cs = getComputedStyle(e);
       if (['auto', 'scroll'].includes(cs.overflowX) && e.scrollWidth > e.clientWidth + 1) fora.push(`desborda de costat: ${desc(e)} ${e.scrollWidth} > ${e.clientWidth}`);
-      if (cs.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1) fora.push(`text tallat: ${desc(e)}`);
+      // (a conversation entry previews its message's start; the conversation shows all of it)
+      if (cs.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1 && !e.matches('.titol-conversa')) fora.push(`text tallat: ${desc(e)}`);
     }
     if (document.documentElement.scrollWidth > innerWidth + 1) fora.push(`la pàgina desborda de costat: ${document.documentElement.scrollWidth}`);
     const controls = [...arrel.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], summary')].filter(visible);
@@ -263,13 +264,13 @@ async function totAlCabas(page: Page, nom: string): Promise<void> {
   expect(problemes, nom).toEqual([]);
 }
 
-test.describe('200 % zoom: a 360 x 640 phone is 180 x 320 CSS px', () => {
-  test.use({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 2 });
-
-  test('every control of every screen and dialog is inside the viewport and can be pressed', async ({ browser, servidor }) => {
+// A 360 x 640 phone at 200 % zoom is 180 x 320 CSS px; at 140 %, 257 x 457 (where clipping began);
+// 320 px wide is the narrowest layout of two menu columns.
+for (const [zoom, amplada, alcada] of [[200, 180, 320], [140, 257, 457], [112.5, 320, 569]] as const) {
+  test(`${zoom} % zoom: every control of every screen and dialog is inside the viewport and can be pressed`, async ({ browser, servidor }) => {
     test.setTimeout(120_000);
     const ctx = await browser.newContext({
-      viewport: { width: 180, height: 320 }, deviceScaleFactor: 2, locale: 'ca-ES', serviceWorkers: 'allow',
+      viewport: { width: amplada, height: alcada }, deviceScaleFactor: zoom / 100, locale: 'ca-ES', serviceWorkers: 'allow',
       geolocation: { latitude: 41.3874, longitude: 2.1686, accuracy: 15 }, permissions: ['geolocation'],
     });
     const page = await ctx.newPage();
@@ -347,7 +348,7 @@ test.describe('200 % zoom: a 360 x 640 phone is 180 x 320 CSS px', () => {
     await premerDialeg(page, 'No');
 
     // the web pages in a browser of their own, outside the app's service worker
-    const ctxWeb = await browser.newContext({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 2, locale: 'ca-ES', serviceWorkers: 'block' });
+    const ctxWeb = await browser.newContext({ viewport: { width: amplada, height: alcada }, deviceScaleFactor: zoom / 100, locale: 'ca-ES', serviceWorkers: 'block' });
     const web = await ctxWeb.newPage();
     await web.goto(servidor.url + 'fotos');
     const enllac = await web.locator('svg.mapa a').first().getAttribute('href');
@@ -364,7 +365,7 @@ test.describe('200 % zoom: a 360 x 640 phone is 180 x 320 CSS px', () => {
     await ctxWeb.close();
     await ctx.close();
   });
-});
+}
 
 test.describe('focus', () => {
   test('"Missatge enviat" closed by keyboard: focus on the list screen\'s title, not lost', async ({ telefon }) => {
@@ -436,4 +437,81 @@ test.describe('focus', () => {
     await expect(page.locator('#carregador')).toBeHidden();
     await expect(page.locator('#rutaBtn')).toBeFocused();
   });
+});
+
+/**
+ * The contrast of the focus ring of the element focused now against what it is drawn on: its
+ * own background when the ring is inside it, else its surroundings'. The best of the ring's
+ * colours (the outline, and a solid band of box-shadow) counts.
+ */
+function contrastAnell(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const color = (c: string): number[] => {
+      const p = (/rgba?\(([^)]+)\)/.exec(c)?.[1] ?? '0,0,0,0').split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
+    };
+    const lum = (c: number[]): number => {
+      const f = (v: number): number => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(c[0]!) + 0.7152 * f(c[1]!) + 0.0722 * f(c[2]!);
+    };
+    const ratio = (a: number[], b: number[]): number => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p) as [number, number];
+      return (x + 0.05) / (y + 0.05);
+    };
+    const cs = getComputedStyle(el);
+    let fons: number[] | undefined;
+    for (let e: Element | null = parseFloat(cs.outlineOffset) < 0 ? el : el.parentElement; e && !fons; e = e.parentElement) {
+      const c = color(getComputedStyle(e).backgroundColor);
+      if (c[3]! > 0) fons = c;
+    }
+    fons ??= [255, 255, 255, 1];
+    const sobre = (c: number[]): number[] => [0, 1, 2].map((i) => c[i]! * c[3]! + fons[i]! * (1 - c[3]!));
+    const colors: number[][] = [];
+    if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2) colors.push(color(cs.outlineColor));
+    for (const m of cs.boxShadow.matchAll(/(rgba?\([^)]+\)) 0px 0px 0px (\d+(?:\.\d+)?)px/g)) if (Number(m[2]) >= 2) colors.push(color(m[1]!));
+    return Math.max(0, ...colors.map((c) => ratio(sobre(c), fons)));
+  });
+}
+
+test('focus rings stand out at 3:1 or more on every background', async ({ telefon }) => {
+  const page = await telefon();
+  const r = page.waitForResponse((x) => /dispositiu\/(create|update)$/.test(x.url()) && x.ok());
+  await entrarParticipant(page, '1');
+  await r;
+  await pantalla(page, 'homePage');
+  const provar = async (selector: string): Promise<void> => {
+    // reached by keyboard, so that the ring is drawn: on one step and back again
+    const objectiu = page.locator(selector).first();
+    await expect(page.locator('#carregador')).toBeHidden();
+    await objectiu.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(objectiu).toBeFocused();
+    expect(await objectiu.evaluate((e) => e.matches(':focus-visible')), selector).toBe(true);
+    expect(await contrastAnell(page), selector).toBeGreaterThanOrEqual(3);
+  };
+  await provar('#menuCalendari');
+  await page.locator('#menuMissatgeria').click();
+  await pantalla(page, 'missatgeriaPage');
+  await expect(page.locator('#conversesList li.nollegit').first()).toBeVisible();
+  await provar('#conversesList li.nollegit button');
+  // an entry read: opened, then back to the list
+  await page.locator('#conversesList li.nollegit button').first().click();
+  await pantalla(page, 'conversaPage');
+  await page.locator('#conversaPage .cap-esq').click();
+  await pantalla(page, 'missatgeriaPage');
+  await provar('#conversesList li:not(.nollegit) button');
+  await provar('#missatgeriaPage .cap-esq');
+  for (const id of ['#peuCalendari', '#peuMissatges']) await provar(id);
+  await page.locator('#peuCalendari').click();
+  await pantalla(page, 'calendariPage');
+  await provar('#cercaEsdeveniments');
+  await page.locator('#peuConfiguracio').click();
+  await pantalla(page, 'configuracioPage');
+  for (const id of ['#textCanviTram', '#canviTramBtn', '#logoutBtn']) await provar(id);
+  await page.locator('#configuracioPage .cap-esq').click();
+  await page.locator('#menuFoto').click();
+  await pantalla(page, 'infoFotosPage');
+  await provar('#cbAcceptoFotos');
 });
