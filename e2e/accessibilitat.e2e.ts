@@ -355,6 +355,8 @@ for (const [zoom, amplada, alcada] of [[200, 180, 320], [140, 257, 457], [112.5,
     for (const cami of ['fotos', enllac!.slice(1), 'consola']) {
       await web.goto(servidor.url + cami);
       await totAlCabas(web, '/' + cami);
+      // the map's labels keep a legible size, whatever the map's width
+      if (cami === 'fotos') expect(await web.locator('svg.mapa text').first().evaluate((t) => t.getBoundingClientRect().height)).toBeGreaterThanOrEqual(12);
     }
     await web.locator('#usuari').fill(DEMO.coordinador.usuari);
     await web.locator('#contrasenya').fill(DEMO.coordinador.contrasenya);
