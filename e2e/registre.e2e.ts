@@ -28,6 +28,11 @@ test.describe('the device record', () => {
         setItem.call(this, k, v);
         if (this === localStorage && k === 'CapacitorStorage.IDgcm' && sessionStorage.getItem('prova.instantania') === null) {
           sessionStorage.setItem('prova.instantania', JSON.stringify({ ...localStorage }));
+          // from here on nothing reaches the disk, as on a phone that has been killed
+          Storage.prototype.setItem = () => undefined;
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException('mort', 'InvalidStateError');
+          };
           location.reload();
         }
       };
@@ -35,7 +40,8 @@ test.describe('the device record', () => {
     await page.reload();
     const vistes = registres(page);
     await entrarParticipant(page, '12');
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('prova.restaurada'))).toBe('1');
+    // (an evaluation that the reload cuts short is asked again)
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('prova.restaurada')).catch(() => null)).toBe('1');
     await expect.poll(() => vistes.update.length).toBe(1);
     expect(vistes.create).toHaveLength(1);
     const id = await page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'));

@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/ports.ts';
 import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { SENDER_ID } from '../shell/config.ts';
-import { llegirAjust, desarAjust, desarCredencialConfirmada } from '../shell/ajustos.ts';
+import { llegirAjust, desarAjust, desarCredencialConfirmada, llegirCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { buidarCamp } from '../shell/dom.ts';
 import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
@@ -74,7 +74,8 @@ export function tractarIdRegistre(id: string): void {
     // On record before: an update, with the device key when the server gave one and without it
     // otherwise (a server that issues none updates by device id alone).
     if (llegirAjust(CLAU.IDdispositiu) !== undefined) {
-      actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, estat.usuari, estat.contrasenya);
+      const { usuari, contrasenya } = credencialsDesades();
+      actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, usuari, contrasenya);
     }
     return;
   }
@@ -88,7 +89,18 @@ function crearRegistre(id: string): void {
     registreEnEspera = id;
     return;
   }
-  registrarDispositiuBD(estat.plataforma, id, estat.tram, estat.usuari, estat.contrasenya);
+  const { usuari, contrasenya } = credencialsDesades();
+  registrarDispositiuBD(estat.plataforma, id, estat.tram, usuari, contrasenya);
+}
+
+/**
+ * The organizer's credentials as the last validation left them stored. The app state keeps what
+ * was typed even when the server refused it; sending that would have the device record refused
+ * too, after the login's own alert. A refused user name is removed from the stores, so the record
+ * is made or updated as a participant's.
+ */
+function credencialsDesades(): { usuari: string | undefined; contrasenya: string | undefined } {
+  return { usuari: llegirAjust(CLAU.usuari), contrasenya: llegirCredencial(CLAU.contrasenya) };
 }
 
 export function registrarDispositiuBD(
