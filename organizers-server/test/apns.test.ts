@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverApns, llegirClauApns, type OpcionsApns } from '../src/apns.ts';
 import { llegirConfig } from '../src/config.ts';
 import { ErrorPush } from '../src/push.ts';
-import { certificatDeProva, COORD, dispositiu, driverEnregistrador, enviar, servidorDeProva, valor } from './ajuda.ts';
+import {
+  certificatDeProva, COORD, dispositiu, driverEnregistrador, engegarProces, enviar, envDeProva, esborrarBd, fcmDeProva, postProces, servidorDeProva, valor,
+} from './ajuda.ts';
 
 // A loopback stand-in of APNs' provider API: HTTP/2 only over TLS, POST
 // /3/device/<token>, the provider token checked against the team's public key,
@@ -200,6 +202,51 @@ describe('APNs settings', () => {
       expect(() => llegirClauApns(path.join(dir, 'rsa.p8'))).toThrow(/EC/);
       expect(llegirClauApns(path.join(dir, 'ec.p8'))).toBe(clau);
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!tls)('the server as started from its settings', () => {
+  it('PUSH_DRIVER=fcm with the APNS_* settings: an Android phone through FCM, an iPhone through APNs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-apns-'));
+    const fcmRebuts: string[] = [];
+    const fcm = await fcmDeProva(dir, (m, res) => {
+      fcmRebuts.push(m.token);
+      res.end('{"name":"x"}');
+    });
+    fs.writeFileSync(path.join(dir, 'AuthKey_CLAU123456.p8'), clau);
+    fs.writeFileSync(path.join(dir, 'ca.pem'), tls!.cert);
+    const { fill, base } = await engegarProces({
+      ...process.env, PORT: '0', ...envDeProva(path.join(dir, 'b.db')), BRUMEDA_DIST: path.join(dir, 'dist'), ...fcm.env,
+      APNS_KEY_FILE: path.join(dir, 'AuthKey_CLAU123456.p8'), APNS_KEY_ID: 'CLAU123456', APNS_TEAM_ID: 'EQUIP12345', APNS_ENDPOINT: endpoint,
+      // the stand-in's certificate, trusted as APNs' own is
+      NODE_EXTRA_CA_CERTS: path.join(dir, 'ca.pem'), BRUMEDA_DEMO_PASSWORD_COORDINADOR: 'c-prova',
+    });
+    const desDe = rebuts.length;
+    try {
+      const registrar = (plataforma: string, identificador: string) => postProces<{ res: string }>(base, 'dispositiu/create', {
+        plataforma, identificador, tram: '8', usuari: '', contrasenya: '', model: 'm', versio: '1',
+      });
+      expect((await registrar('and', 'registre-fcm-proces')).res).toBe('OK');
+      expect((await registrar('ios', tok('iphone-proces'))).res).toBe('OK');
+      const r = await postProces<{ res: string }>(base, 'missatge/create', {
+        tram: '1', usuari: 'coord1', contrasenya: 'c-prova', grupdesti: 'TRAM', destunic: '8', missatge: 'Al tram 8', dispositiu_id: '', missatge_ini_id: '0',
+      });
+      expect(r.res).toBe('OK');
+      const fi = Date.now() + 10_000;
+      const alIphone = () => rebuts.slice(desDe).filter((x) => x.token === tok('iphone-proces'));
+      while ((alIphone().length === 0 || !fcmRebuts.includes('registre-fcm-proces')) && Date.now() < fi) await new Promise((res) => setTimeout(res, 20));
+      expect(alIphone().map((x) => [x.jwt.cap.kid, x.jwt.cos.iss, (x.cos.aps.alert as { body: string }).body, x.cos.aps.badge])).toEqual([
+        ['CLAU123456', 'EQUIP12345', 'Al tram 8', 1],
+      ]);
+      expect(fcmRebuts).toContain('registre-fcm-proces');
+      expect(fcmRebuts).not.toContain(tok('iphone-proces'));
+    } finally {
+      fill.kill('SIGTERM');
+      await new Promise((res) => fill.once('exit', res));
+      await fcm.tancar();
+      await esborrarBd(path.join(dir, 'b.db'));
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
