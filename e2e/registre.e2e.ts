@@ -76,4 +76,25 @@ test.describe('the device record', () => {
     expect(vistes.update.map((u) => [u.dispositiu_id, u.clau])).toEqual([[id, ''], [id, '']]);
     await expect(dialeg(page)).toHaveCount(0);
   });
+
+  test('a device id without its key, at this server: one new record, whose key the next start updates with', async ({ telefon }) => {
+    const page = await telefon();
+    const vistes = registres(page);
+    await entrarParticipant(page, '12');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'))).not.toBeNull();
+    const vell = await page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'));
+    // the phone of a record made before device keys: the id, no key
+    await page.evaluate(() => localStorage.removeItem('brumeda.protegit.clauDispositiu'));
+    await page.reload();
+    await expect.poll(() => vistes.create.length).toBe(2);
+    expect(vistes.update.map((u) => [u.dispositiu_id, u.clau])).toEqual([[vell, '']]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'))).not.toBe(vell);
+    const nou = await page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'));
+    await page.reload();
+    await expect.poll(() => vistes.update.length).toBe(2);
+    expect(vistes.update[1]).toMatchObject({ dispositiu_id: nou });
+    expect(vistes.update[1]!.clau).not.toBe('');
+    expect(vistes.create).toHaveLength(2);
+    await expect(dialeg(page)).toHaveCount(0);
+  });
 });
