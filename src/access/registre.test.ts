@@ -78,7 +78,8 @@ describe('push registration and device record', () => {
   });
 
   it('a server that issues no key: the phone keeps one record and updates it without a key', async () => {
-    const pl = await validat();
+    // a key left from an earlier record goes: it is not this record's
+    const pl = await validat({}, 'Android', { clauDispositiu: 'vella' });
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
     pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 9 });
     await esperar();
@@ -89,7 +90,9 @@ describe('push registration and device record', () => {
       await esperar();
     }
     expect(pl.ctl.peticions.filter((p) => p.cami === 'dispositiu/create')).toHaveLength(1);
-    expect(pl.ctl.peticions.filter((p) => p.cami === 'dispositiu/update').map((p) => p.valor('dispositiu_id'))).toEqual(['9', '9', '9']);
+    expect(pl.ctl.peticions.filter((p) => p.cami === 'dispositiu/update').map((p) => [p.valor('dispositiu_id'), p.valor('clau')])).toEqual([
+      ['9', ''], ['9', ''], ['9', ''],
+    ]);
     expect(alertes()).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/ports.ts';
 import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { SENDER_ID } from '../shell/config.ts';
-import { llegirAjust, desarAjust, desarCredencialConfirmada, llegirCredencial } from '../shell/ajustos.ts';
+import { llegirAjust, desarAjust, desarCredencialConfirmada, eliminarCredencial, llegirCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { buidarCamp } from '../shell/dom.ts';
 import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
@@ -152,6 +152,8 @@ export function TractarResultatRegistre(r: Resposta): Promise<void> {
     };
     if (typeof r.clau !== 'string' || r.clau === '') {
       logDebug('Resposta de registre sense clau de dispositiu');
+      // a key kept from an earlier record is not this one's
+      if (estat.clauDispositiu !== undefined) eliminarCredencial(CLAU.clauDispositiu);
       estat.clauDispositiu = undefined;
       desarIds();
       return Promise.resolve();
