@@ -33,8 +33,7 @@ export interface OpcionsServidor {
   connexions?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
-  /** Where notices go; the development push service when not given. */
-  /** One driver for every phone, or one per platform. */
+  /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
   pushDriver?: PushDriver | DriversPush;
   devPush?: OpcionsDevPush;
   tramMin?: number;
