@@ -261,6 +261,9 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (tramNum === null) return ko(ERR.tram);
     // The key before the password, so that nobody tries passwords through a phone that is not theirs.
     const propi = await dades.comprovarClau(id, c.clau);
+    // `calClau`: the phone sent no key (one given a record by a server that issues none); it makes
+    // a new record here, whose key it keeps.
+    if (propi === 'clau' && c.clau === '') return { ...ko(ERR.clau), calClau: true };
     if (propi !== 'ok') return ko(propi === 'clau' ? ERR.clau : ERR.dispositiu);
     const org = await identificar(req, c.usuari, c.contasenya);
     if (esKo(org)) return org;

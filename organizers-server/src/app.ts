@@ -15,7 +15,7 @@ import { crearDades, type Dades } from './dades.ts';
 import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
-import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearDevPush, type OpcionsDevPush, type DriversPush, type PushDriver } from './push.ts';
 import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
@@ -33,8 +33,8 @@ export interface OpcionsServidor {
   connexions?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
-  /** Where notices go; the development push service when not given. */
-  pushDriver?: PushDriver;
+  /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
+  pushDriver?: PushDriver | DriversPush;
   devPush?: OpcionsDevPush;
   tramMin?: number;
   tramMax?: number;

@@ -17,7 +17,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ara } from './bd.ts';
 import type { Magatzem } from './magatzem.ts';
-import { ErrorPush, TITOL_AVIS, type Avis, type PushDriver } from './push.ts';
+import { ErrorPush, TITOL_AVIS, type Avis, type DriversPush, type PushDriver } from './push.ts';
 
 export interface OpcionsSortida {
   /** Phones handled per batch of the fan-out, and notices claimed at once. */
@@ -85,7 +85,9 @@ const PER_TORN = 16;
 /** Notices marked sent per statement (SQLite's in one synchronous stretch, kept short). */
 const PER_MARCA = { sqlite: 500, postgres: 5000 } as const;
 
-export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
+export function crearSortida(m: Magatzem, driver: PushDriver | DriversPush, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
+  // each phone's notice goes through its platform's driver
+  const drivers: DriversPush = 'enviar' in driver ? { and: driver, ios: driver } : driver;
   const lot = Math.max(1, opts.lot ?? 200);
   const enCurs = Math.max(1, opts.enCurs ?? 100);
   const maxIntents = Math.max(1, opts.intents ?? 5);
@@ -355,7 +357,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         }
         const identificador = d.identificador;
         try {
-          marca = (await driver.enviar(identificador, avis)) === 'mort' ? { f, com: 'mort', identificador } : { f, com: 'ok' };
+          marca = (await (d.plataforma === 'ios' ? drivers.ios : drivers.and).enviar(identificador, avis)) === 'mort' ? { f, com: 'mort', identificador } : { f, com: 'ok' };
         } catch (err) {
           if (aturat) marca = { f, com: 'alliberar' };
           else if (err instanceof ErrorPush && err.reintentable && f.intents + 1 < maxIntents) {
@@ -516,7 +518,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       const fi = Date.now() + esperaMs;
       while (enVol > 0 && Date.now() < fi) await new Promise((r) => setTimeout(r, 10));
       // What is still in flight fails when the driver closes; its rows stay pending.
-      await driver.close?.();
+      await Promise.all([...new Set([drivers.and, drivers.ios])].map((x) => x.close?.()));
       const fiTancar = Date.now() + 1000;
       while (enVol > 0 && Date.now() < fiTancar) await new Promise((r) => setTimeout(r, 5));
       if (marcarAviat) clearTimeout(marcarAviat);
