@@ -9,6 +9,7 @@
 // reads them once per interval, and only while some page is open; each open
 // page has one stream, and the streams are capped per session and in all.
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { llegirAbast, llegirCobertura, type AbastMissatge } from './comptadors.ts';
@@ -290,7 +291,7 @@ interface Flux {
   vista: 'cobertura' | 'abast';
   org: Organitzador | undefined;
   sessio: string;
-  res: NodeJS.WritableStream & { end(): void };
+  res: ServerResponse;
   darrer: string;
 }
 
@@ -314,6 +315,7 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
       .header('content-security-policy', CSP)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin')
+      .header('x-frame-options', 'DENY')
       .header('cache-control', 'no-store');
 
   const objectiu = async (): Promise<number> =>
@@ -361,9 +363,10 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
   };
 
   /** The session's organizer; a page of the room needs one. */
-  const qui = async (req: FastifyRequest): Promise<{ s: SessioSala; org: Organitzador | undefined } | undefined> => {
+  const qui = async (req: FastifyRequest): Promise<{ s: SessioSala; org: Organitzador } | undefined> => {
     const s = await o.sessio(req);
-    return s ? { s, org: ctx.perUsuari(s.usuari) } : undefined;
+    const org = s ? ctx.perUsuari(s.usuari) : undefined;
+    return s && org ? { s, org } : undefined;
   };
   const senseSessio = (reply: FastifyReply): FastifyReply => capcaleres(reply).redirect('/consola', 303);
 
@@ -441,6 +444,12 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
 
   const escriure = (f: Flux, event: string, dades: string): void => {
     if (dades === f.darrer) return;
+    // a page that reads nothing (a stalled connection) is let go rather than buffered without end
+    if (f.res.writableLength > 1024 * 1024) {
+      tancarFlux(f);
+      f.res.end();
+      return;
+    }
     f.darrer = dades;
     f.res.write(`event: ${event}\ndata: ${dades}\n\n`);
   };
@@ -504,6 +513,7 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
       'x-accel-buffering': 'no',
     });
     res.write(`retry: ${Math.max(2000, interval)}\n\n`);
