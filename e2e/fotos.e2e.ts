@@ -1,20 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { test, expect, dialeg, premerDialeg, comptarPeticions, entrarParticipant, POSICIO, jpegReal, ferFoto } from './fixtures.ts';
 import { trobarChromium, argumentsChromium } from './chromium.ts';
 
 /** The consent given earlier (the stored key), then a fresh start. */
 async function ambConsentiment(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.permisFotos', 'true'));
-  // the start's validation and device update end before a test takes the phone offline
-  const validat = page.waitForResponse('**/api/v1/validar');
-  const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
+  // the start's validation and device record end before a test takes the phone offline: only the
+  // reloaded page's own requests count, not a registration of the login still answering
+  let recarregada = false;
+  const delNou = new Set<Request>();
+  const comptar = (r: Request): void => {
+    if (recarregada) delNou.add(r);
+  };
+  page.on('request', comptar);
+  page.once('framenavigated', () => (recarregada = true));
+  const validat = page.waitForResponse((r) => delNou.has(r.request()) && r.url().endsWith('/api/v1/validar'));
+  const registrat = page.waitForResponse((r) => delNou.has(r.request()) && /api\/v1\/dispositiu\/(create|update)$/.test(r.url()));
   await page.reload();
   await expect(page.locator('#homePage')).toBeVisible();
   await validat;
   await registrat;
+  page.off('request', comptar);
 }
 
 const miniatures = (page: Page) => page.locator('#fotosPendentsDiv img');
@@ -173,7 +182,9 @@ test.describe('photos', () => {
     await page.context().setOffline(false);
     await obrirPendents(page);
     const pujades = comptarPeticions(page, 'foto/create');
-    // two taps that land before the first dialog shows (a dialog shown stops a second real tap)
+    // two taps that land before the first dialog shows (a dialog shown stops a second real tap),
+    // once the screen has slid in: during its move it is inert and takes no tap at all
+    await expect(page.locator('#fotosPendentsPage')).not.toHaveAttribute('inert');
     await miniatures(page).first().evaluate((img) => {
       (img as HTMLElement).click();
       (img as HTMLElement).click();
