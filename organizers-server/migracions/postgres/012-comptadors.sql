@@ -8,7 +8,9 @@
 -- its backend (pid modulo 16), so that instances writing at once never wait
 -- for one row; a reading sums the parts. The triggers run once per statement
 -- over its changed rows (transition tables), so a batch of a thousand marks
--- costs one update per message. Filled from the tables at start
+-- costs one update per message; a change is the rows after less the same rows
+-- before, summed (no join of the two), and a statement that moves no count
+-- (a claim, a badge count) writes nothing. Filled from the tables at start
 -- (comptadors.ts) when `comptadors_estat` does not say they are built.
 -- (Statements inside the functions start their line with `;`: the migration
 -- files are split at a `;` that ends a line.)
@@ -52,14 +54,13 @@ BEGIN
       SELECT CAST(tram AS INTEGER), pg_backend_pid() % 16, -count(*) FROM vells WHERE actiu = 1 AND mort = 0 GROUP BY 1
       ON CONFLICT (tram, part) DO UPDATE SET actius = cobertura_trams.actius + excluded.actius
   ; ELSE
+    -- the change per tram: the statement's rows active after, less those active before (no join)
     INSERT INTO cobertura_trams (tram, part, actius)
       SELECT t, pg_backend_pid() % 16, sum(d) FROM (
-        SELECT CAST(v.tram AS INTEGER) AS t, -1 AS d FROM vells v JOIN nous n ON n.id = v.id
-          WHERE v.actiu = 1 AND v.mort = 0 AND NOT (n.actiu = 1 AND n.mort = 0 AND CAST(n.tram AS INTEGER) = CAST(v.tram AS INTEGER))
+        SELECT CAST(tram AS INTEGER) AS t, 1 AS d FROM nous WHERE actiu = 1 AND mort = 0
         UNION ALL
-        SELECT CAST(n.tram AS INTEGER), 1 FROM vells v JOIN nous n ON n.id = v.id
-          WHERE n.actiu = 1 AND n.mort = 0 AND NOT (v.actiu = 1 AND v.mort = 0 AND CAST(n.tram AS INTEGER) = CAST(v.tram AS INTEGER))
-      ) AS canvis GROUP BY t
+        SELECT CAST(tram AS INTEGER), -1 FROM vells WHERE actiu = 1 AND mort = 0
+      ) AS canvis GROUP BY t HAVING sum(d) <> 0
       ON CONFLICT (tram, part) DO UPDATE SET actius = cobertura_trams.actius + excluded.actius
   ; END IF
   ; RETURN NULL
@@ -82,12 +83,13 @@ BEGIN
         lliurats = abast_missatges.lliurats + excluded.lliurats, refusats = abast_missatges.refusats + excluded.refusats,
         morts = abast_missatges.morts + excluded.morts
   ; ELSE
+    -- the change per message and state: the statement's rows after, less the same rows before
     INSERT INTO abast_missatges (missatge_id, part, pendents, lliurats, refusats, morts)
-      SELECT n.missatge_id, pg_backend_pid() % 16,
-        sum((n.pendent = 1)::int - (v.pendent = 1)::int), sum((n.pendent = 0)::int - (v.pendent = 0)::int),
-        sum((n.pendent = 2)::int - (v.pendent = 2)::int), sum((n.pendent = 3)::int - (v.pendent = 3)::int)
-      FROM vells v JOIN nous n ON n.missatge_id = v.missatge_id AND n.dispositiu_id = v.dispositiu_id
-      WHERE n.pendent <> v.pendent GROUP BY n.missatge_id
+      SELECT missatge_id, pg_backend_pid() % 16, sum(p1), sum(p0), sum(p2), sum(p3) FROM (
+        SELECT missatge_id, (pendent = 1)::int AS p1, (pendent = 0)::int AS p0, (pendent = 2)::int AS p2, (pendent = 3)::int AS p3 FROM nous
+        UNION ALL
+        SELECT missatge_id, -(pendent = 1)::int, -(pendent = 0)::int, -(pendent = 2)::int, -(pendent = 3)::int FROM vells
+      ) AS canvis GROUP BY missatge_id HAVING sum(p1) <> 0 OR sum(p0) <> 0 OR sum(p2) <> 0 OR sum(p3) <> 0
       ON CONFLICT (missatge_id, part) DO UPDATE SET pendents = abast_missatges.pendents + excluded.pendents,
         lliurats = abast_missatges.lliurats + excluded.lliurats, refusats = abast_missatges.refusats + excluded.refusats,
         morts = abast_missatges.morts + excluded.morts
