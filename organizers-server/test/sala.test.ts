@@ -100,26 +100,30 @@ describe('counters', () => {
   });
 });
 
-it('stay equal to a full count after kill -9 in a burst of creates, tram changes and logouts', async () => {
+it('stay equal to a full count with two instances writing at once, one killed -9 in the burst', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-sala-kill-'));
   const dbPath = path.join(dir, 'b.db');
   const env = { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_CREACIONS_ADRECA_MINUT: '100000' };
   let p = await engegarProces(env);
+  const q = await engegarProces(env);
   try {
     type R = { res: string; id: number; clau: string };
     let fets = 0;
     let viu = true;
-    // eight phones at a time, each: create, change tram, and every other one logs out
+    let dosViues = true;
+    // eight phones at a time, each: created through one instance, its tram changed through the
+    // other (through the one left, once one is killed), and every other one logged out
     const telefon = async (i: number): Promise<void> => {
-      const c = await postProces<R>(p.base, 'dispositiu/create', {
+      const [x, y] = !dosViues ? [q, q] : i % 2 ? [p, q] : [q, p];
+      const c = await postProces<R>(x.base, 'dispositiu/create', {
         plataforma: 'and', identificador: `tok-${i}`, tram: String(1 + (i % 40)), usuari: '', contrasenya: '', model: 'm', versio: '1',
       });
       if (c.res !== 'OK') return;
-      await postProces(p.base, 'dispositiu/update', {
+      await postProces(y.base, 'dispositiu/update', {
         dispositiu_id: String(c.id), identificador: `tok-${i}`, tram: String(41 + (i % 7)), usuari: '', contasenya: '', clau: c.clau,
       });
-      if (i % 2) {
-        await postProces(p.base, 'dispositiu/logout', {
+      if (i % 4 < 2) {
+        await postProces(x.base, 'dispositiu/logout', {
           dispositiu_id: String(c.id), identificador: `tok-${i}`, tram: '1', usuari: '', contrasenya: '', clau: c.clau,
         });
       }
@@ -130,10 +134,18 @@ it('stay equal to a full count after kill -9 in a burst of creates, tram changes
         await Promise.all(Array.from({ length: 8 }, (_, k) => telefon(i + k).catch(() => undefined)));
       }
     })();
-    while (fets < 150) await new Promise((r) => setTimeout(r, 5));
-    const mort = new Promise((r) => p.fill.on('exit', r));
-    p.fill.kill('SIGKILL');
-    await mort;
+    const matar = async (x: typeof p): Promise<void> => {
+      const mort = new Promise((r) => x.fill.on('exit', r));
+      x.fill.kill('SIGKILL');
+      await mort;
+    };
+    while (fets < 100) await new Promise((r) => setTimeout(r, 5));
+    dosViues = false;
+    await matar(p);
+    // the other one goes on a little, then dies too
+    const ara = fets;
+    while (fets < ara + 20) await new Promise((r) => setTimeout(r, 5));
+    await matar(q);
     viu = false;
     await rafega;
 
@@ -154,6 +166,7 @@ it('stay equal to a full count after kill -9 in a burst of creates, tram changes
     }
   } finally {
     p.fill.kill('SIGKILL');
+    q.fill.kill('SIGKILL');
     await esborrarBd(dbPath);
     fs.rmSync(dir, { recursive: true, force: true });
   }
