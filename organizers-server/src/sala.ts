@@ -166,12 +166,12 @@ function mapa(ctx: Context, trams: readonly [number, number][], objectiu: number
   const cercles = trams.map(([t, n]) => {
     const p = posicioTram(t, ctx.tramMin, ctx.tramMax);
     const [x, y] = xy(p.lat, p.lng).split(',');
-    return `<circle id="m-${t}" class="${estatTram(n, objectiu)}" cx="${x}" cy="${y}" r="5"><title>Tram ${t}: ${n}</title></circle>`;
+    return `<circle id="m-${t}" class="${estatTram(n, objectiu)}" cx="${x}" cy="${y}" r="6"><title>Tram ${t}: ${n}</title></circle>`;
   }).join('');
   const noms = [RECORREGUT[0]!, RECORREGUT[RECORREGUT.length - 1]!]
     .map((p, i) => {
       const [x, y] = xy(p.lat, p.lng).split(',').map(Number) as [number, number];
-      return `<text x="${i === 0 ? x : x - 8}" y="${y - 12}"${i === 0 ? '' : ' text-anchor="end"'}>${h(p.nom)}</text>`;
+      return `<text x="${i === 0 ? x : x - 8}" y="${y - 18}"${i === 0 ? '' : ' text-anchor="end"'}>${h(p.nom)}</text>`;
     })
     .join('');
   return `<svg class="mapa-sala" viewBox="0 0 ${W} ${H}" role="img" aria-label="Recorregut amb la cobertura de cada tram" xmlns="http://www.w3.org/2000/svg">`
