@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
@@ -219,7 +219,7 @@ test.describe('photos', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-/** A phone whose profile lives on disk, so that closing its context is a killed app. */
+/** A phone whose profile lives on disk, so that it can be killed and started again. */
 async function telefonEnDisc(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: trobarChromium(),
@@ -230,6 +230,32 @@ async function telefonEnDisc(dir: string): Promise<BrowserContext> {
     geolocation: POSICIO,
     permissions: ['geolocation'],
   });
+}
+
+/**
+ * Kills the phone's browser as the system kills an app: SIGKILL to every process of its profile,
+ * so that no page handler, unload or flush runs on the way out.
+ */
+async function matar(ctx: BrowserContext, dir: string): Promise<void> {
+  const delPerfil = (): number[] =>
+    readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${dir}`);
+      } catch {
+        return false;
+      }
+    });
+  const pids = delPerfil();
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await expect.poll(() => delPerfil().length).toBe(0);
+  await ctx.close().catch(() => undefined);
 }
 
 type Pas = 'after the picture' | 'after the insert' | 'during the upload' | 'after a refused upload';
@@ -243,8 +269,10 @@ test.describe('nothing lost', () => {
         let ctx = await telefonEnDisc(dir);
         let page = ctx.pages()[0] ?? (await ctx.newPage());
         await page.goto(servidor.url);
+        // the login's device record ends before the phone goes offline
+        const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
         await entrarParticipant(page, '200');
-        await ambConsentiment(page);
+        await registrat;
         const foto = await jpegReal(page);
         if (pas === 'after the picture' || pas === 'after the insert') await ctx.setOffline(true);
         if (pas === 'during the upload') await page.route('**/api/v1/foto/create', () => undefined); // never answered
@@ -252,7 +280,10 @@ test.describe('nothing lost', () => {
           await page.route('**/api/v1/foto/create', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ res: 'KO', errors: ['No acceptada'] }) }));
         }
         const enviada = page.waitForRequest('**/api/v1/foto/create').catch(() => undefined);
-        await ferFoto(page, '#menuFoto', foto);
+        // consent given on its screen, as a user does: every setting the kill may touch is the app's own
+        await page.locator('#menuFoto').click();
+        await page.locator('#cbAcceptoFotos').check();
+        await ferFoto(page, '#btnAcceptoFotos', foto);
         if (pas === 'after the picture') await expect(dialeg(page)).toContainText('No disposes de connexió a Internet');
         if (pas === 'after the insert') {
           await premerDialeg(page, 'Més tard');
@@ -263,7 +294,7 @@ test.describe('nothing lost', () => {
           await expect(page.locator('#carregador')).toBeVisible();
         }
         if (pas === 'after a refused upload') await expect(dialeg(page)).toContainText('No acceptada');
-        await ctx.close();
+        await matar(ctx, dir);
 
         ctx = await telefonEnDisc(dir);
         page = ctx.pages()[0] ?? (await ctx.newPage());
