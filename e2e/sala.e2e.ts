@@ -1,7 +1,23 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
 import { test, expect, entrarParticipant, DEMO } from './fixtures.ts';
 
+// axe-core, evaluated in the page through the browser's debugging channel (the page's policy stays as served)
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function auditar(page: Page, nom: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const violacions = await page.evaluate(async () => {
+    const w = window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } };
+    const res = await w.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    return res.violations.map((v) => `${v.id} (${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join(', ')})`);
+  });
+  expect(violacions, nom).toEqual([]);
+}
+
 test.describe('control room', () => {
-  test('the coverage page at 360 px follows phones logging in and out, live', async ({ browser, servidor, telefon }) => {
+  test('the coverage page at 360 px follows phones logging in and out, live; both pages pass axe', async ({ browser, servidor, telefon }) => {
     const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
     const sala = await ctx.newPage();
     const violacions: string[] = [];
@@ -35,6 +51,12 @@ test.describe('control room', () => {
     await expect(a.locator('#loginPage')).toBeVisible();
     await expect(fila.locator('td.n')).toHaveText('1');
     await expect(sala.locator('#total')).toHaveText('1');
+    await auditar(sala, 'cobertura');
+    await sala.getByRole('link', { name: 'Abast dels missatges' }).click();
+    await expect(sala.locator('#abast tr').first()).toBeVisible();
+    await expect(sala.locator('#directe')).toContainText('En directe');
+    expect(await sala.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await auditar(sala, 'abast');
     expect(violacions).toEqual([]);
     await ctx.close();
   });
