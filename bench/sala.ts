@@ -85,8 +85,9 @@ async function benchMissatge(dir: string): Promise<string[]> {
     await s.close();
   }
   const cos = `tram=100&usuari=&contrasenya=&idultim=${idultim}`;
-  const amb = await engegar({ BRUMEDA_DB: dbPath, BRUMEDA_OBTINGUTS: '1' });
-  const sense = await engegar({ BRUMEDA_DB: dbPath, BRUMEDA_OBTINGUTS: '0' });
+  // both on the seeded SQLite file, whatever DATABASE_URL says
+  const amb = await engegar({ BRUMEDA_DB: dbPath, DATABASE_URL: '', BRUMEDA_OBTINGUTS: '1' });
+  const sense = await engegar({ BRUMEDA_DB: dbPath, DATABASE_URL: '', BRUMEDA_OBTINGUTS: '0' });
   const ambRps: number[] = [];
   const senseRps: number[] = [];
   const ratios: number[] = [];
