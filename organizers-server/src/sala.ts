@@ -46,6 +46,8 @@ export interface OpcionsSala {
   maxFluxos?: number;
   /** Most streams of one console session. */
   fluxosPerSessio?: number;
+  /** How often the open streams' sessions are looked at again (ms). */
+  revisioSessionsMs?: number;
 }
 
 /** Who looks: the console's session. */
@@ -293,6 +295,8 @@ interface Flux {
   sessio: string;
   res: ServerResponse;
   darrer: string;
+  /** The page's session still holds (looked at now and then: a logout or its end closes the stream). */
+  vigent(): Promise<boolean>;
 }
 
 export function rutesSala(app: FastifyInstance, o: DepsSala): void {
@@ -300,6 +304,7 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
   const interval = Math.max(200, o.intervalMs ?? 2000);
   const maxFluxos = Math.max(1, o.maxFluxos ?? 200);
   const perSessio = Math.max(1, o.fluxosPerSessio ?? 4);
+  const revisio = Math.max(100, o.revisioSessionsMs ?? 10_000);
   const objectiuDefecte = Math.max(1, o.objectiu ?? 1000);
   const fitxers = {
     'sala.css': { tipus: 'text/css; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'sala.css')) },
@@ -439,7 +444,8 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
   // --- the live streams -----------------------------------------------------------
   const fluxos = new Set<Flux>();
   let rellotge: NodeJS.Timeout | undefined;
-  let tocs = 0;
+  let revisada = Date.now();
+  let comentada = Date.now();
   let llegint = false;
 
   const escriure = (f: Flux, event: string, dades: string): void => {
@@ -479,8 +485,21 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
     llegint = true;
     try {
       await refrescar();
-      // a comment now and then keeps proxies from closing a quiet stream
-      if (++tocs % Math.max(1, Math.round(20_000 / interval)) === 0) for (const f of fluxos) f.res.write(':\n\n');
+      // now and then a page whose session has ended (logged out, expired) loses its stream, and a
+      // comment keeps proxies from closing a quiet one
+      const ara = Date.now();
+      if (ara - revisada >= revisio) {
+        revisada = ara;
+        for (const f of [...fluxos]) {
+          if (await f.vigent()) continue;
+          tancarFlux(f);
+          f.res.end();
+        }
+      }
+      if (ara - comentada >= 20_000) {
+        comentada = ara;
+        for (const f of fluxos) f.res.write(':\n\n');
+      }
     } catch (err) {
       app.log.error({ err }, 'error llegint els comptadors de la sala');
     } finally {
@@ -517,7 +536,11 @@ export function rutesSala(app: FastifyInstance, o: DepsSala): void {
       'x-accel-buffering': 'no',
     });
     res.write(`retry: ${Math.max(2000, interval)}\n\n`);
-    const f: Flux = { vista, org: q.org, sessio, res, darrer: '' };
+    const f: Flux = {
+      vista, org: q.org, sessio, res, darrer: '',
+      // the stream's own request, alive while it is open, carries the session's cookie
+      vigent: async () => (await o.sessio(req).catch(() => undefined))?.csrf === sessio,
+    };
     fluxos.add(f);
     req.raw.on('close', () => tancarFlux(f));
     res.on('error', () => tancarFlux(f));

@@ -175,7 +175,7 @@ it('stay equal to a full count with two instances writing at once, one killed -9
 describe('pages', () => {
   let s: Prova;
   beforeEach(async () => {
-    s = await servidorDeProva({ pushDriver: driverEnregistrador(), sala: { objectiu: 2, intervalMs: 200, maxFluxos: 3, fluxosPerSessio: 2 } });
+    s = await servidorDeProva({ pushDriver: driverEnregistrador(), sala: { objectiu: 2, intervalMs: 200, maxFluxos: 3, fluxosPerSessio: 2, revisioSessionsMs: 300 } });
   });
   afterEach(async () => {
     await s.close();
@@ -185,7 +185,7 @@ describe('pages', () => {
     const r = await s.app.inject({ method: 'POST', url: '/consola/entrar', headers: FORM, payload: new URLSearchParams(cred).toString() });
     expect(r.statusCode).toBe(303);
     const cookie = String(r.headers['set-cookie']).split(';')[0]!;
-    const pagina = await s.app.inject({ method: 'GET', url: '/consola/sala', headers: { cookie } });
+    const pagina = await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie } });
     return { cookie, csrf: /name="csrf" value="([^"]+)"/.exec(pagina.body)?.[1] ?? '' };
   }
   const get = (url: string, cookie?: string) => s.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
@@ -303,7 +303,13 @@ describe('pages', () => {
     await new Promise((r) => setTimeout(r, 100));
     const d = await obrir(resp.cookie);
     expect(d.r.status).toBe(200);
-    for (const x of [b, c, d]) x.control.abort();
+    // a logout ends its session's streams
+    const sortir = await s.app.inject({
+      method: 'POST', url: '/consola/sortir', headers: { ...FORM, cookie: resp.cookie }, payload: new URLSearchParams({ csrf: resp.csrf }).toString(),
+    });
+    expect(sortir.statusCode).toBe(303);
+    await expect(seguent(d.r, 'res')).rejects.toThrow('flux tancat');
+    for (const x of [b, c]) x.control.abort();
   });
 
   it('states and order of the trams', () => {
