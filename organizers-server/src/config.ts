@@ -64,6 +64,10 @@ export interface Config {
   midaMaximaFoto: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The control room: target per tram, refresh interval (ms), most live streams. */
+  sala: { objectiu: number; intervalMs: number; maxFluxos: number };
+  /** Count the fetch replies that carried each message. */
+  obtinguts: boolean;
 }
 
 export const DEFAULTS = {
@@ -184,6 +188,12 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
     cspConnect: csp,
+    sala: {
+      objectiu: n('BRUMEDA_OBJECTIU_TRAM', 1000, 1, 1_000_000),
+      intervalMs: n('BRUMEDA_SALA_INTERVAL_MS', 2000, 200, 60_000),
+      maxFluxos: n('BRUMEDA_SALA_FLUXOS', 200, 1, 100_000),
+    },
+    obtinguts: env.BRUMEDA_OBTINGUTS !== '0',
   };
 }
 

@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
+    sala: cfg.sala,
+    obtinguts: { actiu: cfg.obtinguts },
   });
 
   let tancant = false;

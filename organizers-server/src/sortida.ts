@@ -170,7 +170,8 @@ export function crearSortida(m: Magatzem, driver: PushDriver | DriversPush, log:
   const desarMarques = (ms: Marca[]): Promise<void> =>
     m.transaccio(async (c) => {
       const t = ara();
-      const ENVIAT = 'UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
+      // a dead phone's notice: handed over and refused as dead (pendent 3, counted apart by the control room)
+      const MORT = 'UPDATE enviaments SET pendent = 3, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
       // the notices sent, one statement per message and up to PER_MARCA phones
       const enviats = new Map<number, number[]>();
       for (const mq of ms) {
@@ -192,7 +193,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver | DriversPush, log:
         const { missatge_id: mi, dispositiu_id: di } = mq.f;
         if (mq.com === 'ok') continue;
         else if (mq.com === 'mort') {
-          await c.run(ENVIAT, [t, mi, di]);
+          await c.run(MORT, [t, mi, di]);
           await c.run('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?', [di, mq.identificador]);
         } else if (mq.com === 'reintentar') {
           await c.run(
