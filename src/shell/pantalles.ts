@@ -230,11 +230,12 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   const nova = element(id);
   const vella = visible === id ? null : element(visible);
   marcarPeu(id);
-  // the incoming screen takes touches once it is in view, so nothing typed during the
-  // transition is undone by its on-show hook
+  // a screen with an on-show hook takes touches once it is in view, so nothing typed during the
+  // transition is undone by the hook; one without (the login screens) takes them at once, so what
+  // is typed while it comes in is kept
   if (nova) {
     nova.hidden = false;
-    nova.inert = true;
+    nova.inert = (hooks.get(`${id}:mostrar`)?.length ?? 0) > 0;
   }
   if (vella) vella.inert = true;
 
@@ -285,6 +286,9 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
 
 /** For screen readers: the shown screen's heading, else its first control. */
 function enfocar(pantalla: HTMLElement | null): void {
+  // a control of the screen the user has reached already keeps the focus, and the keys after it
+  const actiu = document.activeElement;
+  if (pantalla && actiu instanceof HTMLElement && actiu !== pantalla && pantalla.contains(actiu)) return;
   const objectiu = pantalla?.querySelector<HTMLElement>('h1')
     ?? pantalla?.querySelector<HTMLElement>('button:not([hidden]), input, select, textarea');
   objectiu?.focus({ preventScroll: true });
