@@ -118,8 +118,13 @@ describe('the capture decision', () => {
     expect(pl.ctl.camera.demanades).toEqual(resultat === 'càmera' ? [OPCIONS_CAMERA] : []);
   });
 
-  it('the camera settings: quality 90, 800 x 600, upright, a copy in the album', () => {
-    expect(OPCIONS_CAMERA).toEqual({ quality: 90, saveToPhotoAlbum: true, correctOrientation: true, targetWidth: 800, targetHeight: 600 });
+  it('the camera is asked for quality 90, 800 x 600, upright, a copy in the album', async () => {
+    const pl = await app({ fix: null });
+    Object.assign(estat, { permisFotos: 'true', fotosPendents: false, permisGPS: true, latGPS: 41.5, longGPS: 2.1 });
+    capturaFotoCamera();
+    await esperarTransicio();
+    await esperar();
+    expect(pl.ctl.camera.demanades).toEqual([{ quality: 90, saveToPhotoAlbum: true, correctOrientation: true, targetWidth: 800, targetHeight: 600 }]);
   });
 
   it('the pending dialog: 1 opens the pending screen, 2 the camera; "Torna-ho a provar" only asks for a fix', async () => {
@@ -409,20 +414,26 @@ describe('the pending screen', () => {
     }
   });
 
-  it('deleting the last one: the empty heading and the flag lowered and stored', async () => {
+  it('deleting the last one: the empty heading and the flag lowered and stored; home once the file is gone', async () => {
     const pl = await app({ ajustos: { fotosPendents: 'true' } });
     await ambFiles(pl, [3]);
     seleccionarFotoFeta();
     await esperar();
     await esperarTransicio();
+    // the file's removal ends after the pending query has lowered the flag
+    pl.ctl.retenirEsborrats = true;
     (miniatures()[0]!.parentElement as HTMLElement).click();
     respondreDialeg(2);
     await esperar();
     await esperarTransicio();
     expect(document.getElementById('fotosPendentsDiv')!.textContent).toBe('No hi ha fotos pendents per pujar');
     expect([estat.fotosPendents, pl.ctl.ajustos.get('fotosPendents')]).toEqual([false, 'false']);
-    // the file removal and the query end in either order: home, or the empty screen
-    expect(['homePage', 'fotosPendentsPage']).toContain(pantallaActiva());
+    expect(pantallaActiva()).toBe('fotosPendentsPage');
+    pl.ctl.retenirEsborrats = false;
+    pl.ctl.acabarEsborrats();
+    await esperar();
+    await esperarTransicio();
+    expect(pantallaActiva()).toBe('homePage');
     // the screen cannot be opened while the flag is down
     canviarPantalla('homePage');
     await esperarTransicio();
