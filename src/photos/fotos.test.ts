@@ -7,7 +7,7 @@ import { dialegsPendents, respondreDialeg } from '../shell/dialegs.ts';
 import { carregadorVisible, textCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, esperarTransicio, pantallaActiva } from '../shell/pantalles.ts';
 import { capturaFotoCamera, OPCIONS_CAMERA } from './captura.ts';
-import { seleccionarFotoFeta } from './pendents.ts';
+import { seleccionarFotoFeta, nomMiniatura } from './pendents.ts';
 import { obrirLink } from './pujada.ts';
 
 /**
@@ -390,7 +390,7 @@ describe('the pending screen', () => {
       expect([dibuixades[0], dibuixades.at(-1)]).toEqual([8, 50]);
       const srcs = () => miniatures().map((i) => i.getAttribute('src'));
       const url = (id: number) => `file:///data/fotos/f${id}.jpg`;
-      expect(miniatures().map((i) => i.alt)).toEqual([...ids].reverse().map((id) => `Foto pendent ${id}`));
+      expect(miniatures().map((i) => i.alt)).toEqual(ids.map((_, i) => `Foto pendent ${i + 1} de 50`));
       // the first screenful read at once; the others only as they come on screen
       expect(srcs().slice(0, 5)).toEqual([url(50), url(49), url(48), url(47), null]);
       expect(srcs().filter((s) => s !== null)).toHaveLength(4);
@@ -459,6 +459,14 @@ describe('the pending screen', () => {
     await esperar();
     expect(dialegsPendents()[0]!.text).toBe('No es poden obtenir les fotos realitzades prèviament');
     expect(miniatures()).toHaveLength(1);
+  });
+});
+
+describe('thumbnail names', () => {
+  it('say the place and, from the camera\'s file name, when the photo was taken', () => {
+    const ms = new Date(2026, 8, 11, 17, 14, 30).getTime();
+    expect(nomMiniatura(`opfs:/fotos/foto-${ms}-ab12cd.jpg`, 0, 3)).toBe('Foto pendent 1 de 3, feta el 11/09 a les 17:14');
+    expect(nomMiniatura('file:///data/fotos/f7.jpg', 2, 3)).toBe('Foto pendent 3 de 3');
   });
 });
 
