@@ -231,12 +231,12 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   const nova = element(id);
   const vella = visible === id ? null : element(visible);
   marcarPeu(id);
-  // a screen with an on-show hook takes touches once it is in view, so nothing typed during the
-  // transition is undone by the hook; one without (the login screens) takes them at once, so what
-  // is typed while it comes in is kept
+  // the incoming screen takes touches once it is in view, so nothing typed during the
+  // transition is undone by its on-show hook; a screen with entry fields and no such hook (the
+  // login screens) takes them at once, so that what is typed while it comes in is kept
   if (nova) {
     nova.hidden = false;
-    nova.inert = (hooks.get(`${id}:mostrar`)?.length ?? 0) > 0;
+    nova.inert = (hooks.get(`${id}:mostrar`)?.length ?? 0) > 0 || !nova.querySelector('input, textarea');
   }
   if (vella) vella.inert = true;
 
@@ -302,9 +302,9 @@ function retornarFocus(): void {
 
 /** For screen readers: the shown screen's heading, else its first control. */
 function enfocar(pantalla: HTMLElement | null): void {
-  // a control of the screen the user has reached already keeps the focus, and the keys after it
+  // an entry field of the screen the user is already typing in keeps the focus, and the keys after it
   const actiu = document.activeElement;
-  if (pantalla && actiu instanceof HTMLElement && actiu !== pantalla && pantalla.contains(actiu)) {
+  if (pantalla && (actiu instanceof HTMLInputElement || actiu instanceof HTMLTextAreaElement) && pantalla.contains(actiu)) {
     focusPendent = false;
     return;
   }
