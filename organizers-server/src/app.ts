@@ -135,6 +135,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
   };
   const fotos = crearFotos(db, opcionsFotos);
+  // what a process that ended between a picture's file and its row left behind
+  await fotos.escombrar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
