@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   await servidor();
   await avisos();
   await instancies();
+  if (toca('sala')) await seccio('sala', async () => (await import('./sala.ts')).benchSala());
 }
 
 main().then(

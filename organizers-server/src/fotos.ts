@@ -24,6 +24,11 @@ export interface OpcionsFotos {
 
 export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
 
+/** The ending of a picture's file until its row is stored. */
+const PARCIAL = '.part';
+/** The names this folder's pictures are stored under (nothing else in it is ever touched). */
+const NOM_FITXER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg(\.part)?$/;
+
 export interface Foto {
   id: number;
   fitxer: string;
@@ -95,31 +100,83 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
     dir: o.dir,
     /**
      * Stores a checked picture and its row; the same picture sent again from the same phone and
-     * tram (a reply lost on the way) is the photo already stored.
+     * tram (a reply lost on the way, or two uploads of it at once) is the photo already stored.
+     *
+     * The file is written under a temporary name and takes its final name only once its row is
+     * in: a process that ends in between leaves at most a temporary file, or a row whose file is
+     * still under that name, and `escombrar` at the next start finishes or removes either.
      */
     async desar(f: NovaFoto): Promise<{ id: number; repetida: boolean }> {
       const resum = createHash('sha256').update(f.dades).digest('hex');
-      const abans = await m.get<{ id: number }>(
-        'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS NOT DISTINCT FROM ? ORDER BY id LIMIT 1',
-        [resum, f.tram, f.dispositiuId],
-      );
-      if (abans) return { id: Number(abans.id), repetida: true };
+      const clau = [resum, f.tram, f.dispositiuId ?? -1];
+      const guardada = async (): Promise<{ id: number; repetida: boolean } | undefined> => {
+        const r = await m.get<{ id: number }>(
+          'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND coalesce(dispositiu_id, -1) = ? ORDER BY id LIMIT 1', clau);
+        return r && { id: Number(r.id), repetida: true };
+      };
+      const abans = await guardada();
+      if (abans) return abans;
       const fitxer = `${randomUUID()}.jpg`;
       const cami = path.join(o.dir, fitxer);
-      await fs.promises.writeFile(cami, f.dades, { flag: 'wx' });
+      const temporal = cami + PARCIAL;
+      await fs.promises.writeFile(temporal, f.dades, { flag: 'wx' });
+      let r: { id: number } | undefined;
       try {
-        const r = await m.get<{ id: number }>(
+        // the unique key decides between uploads of the same picture at once: one inserts, the
+        // others insert nothing and answer with its photo
+        r = await m.get<{ id: number }>(
           `INSERT INTO fotos
            (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (resum, tram, (coalesce(dispositiu_id, -1)), repeticio) DO NOTHING RETURNING id`,
           [fitxer, f.tram, f.tramText, f.dispositiuId, f.organitzadorId, f.latitud, f.longitud, f.precisio,
             f.amplada, f.alcada, f.dades.length, resum, ara()],
         );
-        return { id: Number(r?.id), repetida: false };
       } catch (err) {
-        await fs.promises.rm(cami, { force: true });
+        await fs.promises.rm(temporal, { force: true });
         throw err;
       }
+      if (!r) {
+        await fs.promises.rm(temporal, { force: true });
+        const altra = await guardada();
+        if (!altra) throw new Error('foto: la clau única no troba la foto que la tenia');
+        return altra;
+      }
+      const id = Number(r.id);
+      try {
+        await fs.promises.rename(temporal, cami);
+      } catch (err) {
+        // a start's sweep that found the file before its row may have moved it already
+        if (!fs.existsSync(cami)) {
+          await m.run('DELETE FROM fotos WHERE id = ?', [id]);
+          throw err;
+        }
+      }
+      return { id, repetida: false };
+    },
+    /**
+     * At start: a temporary file whose row is in takes its final name; any other file with no
+     * row (a temporary one cut off, or left by an older version between file and row) is removed.
+     * The folder is read before the rows, and a final name only ever appears after its row, so
+     * an upload that another process is storing meanwhile keeps its file.
+     */
+    async escombrar(): Promise<{ acabades: number; esborrades: number }> {
+      const noms = (await fs.promises.readdir(o.dir, { withFileTypes: true }))
+        .filter((e) => e.isFile() && NOM_FITXER.test(e.name))
+        .map((e) => e.name);
+      const amb = new Set((await m.files('SELECT fitxer FROM fotos')).map((r) => String(r[0])));
+      let acabades = 0;
+      let esborrades = 0;
+      for (const nom of noms) {
+        const cami = path.join(o.dir, nom);
+        const final = nom.endsWith(PARCIAL) ? nom.slice(0, -PARCIAL.length) : undefined;
+        if (final !== undefined && amb.has(final)) {
+          await fs.promises.rename(cami, path.join(o.dir, final)).then(() => acabades++, () => undefined);
+        } else if (!amb.has(nom)) {
+          await fs.promises.rm(cami, { force: true }).then(() => esborrades++, () => undefined);
+        }
+      }
+      return { acabades, esborrades };
     },
     visible: (id: number): Promise<Foto | undefined> =>
       m.get<Foto>(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`, [id]),
@@ -194,7 +251,12 @@ h1 { font-size: 24px; margin: 12px 0 4px; }
 .mapa .ruta { fill: none; stroke: #c0392b; stroke-width: 4; stroke-linecap: round; stroke-linejoin: round; }
 .mapa .extrem { fill: #c0392b; }
 .mapa .foto { fill: #1f6fb2; stroke: #fff; stroke-width: 2; }
-.mapa text { font-size: 12px; fill: #17212b; }
+/* the labels keep 14 px whatever the map's width (the map scales with the page, its text would
+   too); browsers without typed arithmetic keep the fixed size */
+main { container-type: inline-size; }
+.mapa text { font-size: 22px; font-size: calc(14px * 600 / (100cqw / 1px)); fill: #17212b; }
+.mapa a:focus-visible { outline: none; }
+.mapa a:focus-visible .foto { stroke: #17212b; stroke-width: 4; }
 .fotos { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 12px; }
 .fotos img, .foto-gran img { width: 100%; height: auto; border-radius: 8px; display: block; background: #dfe6ec; }
 .fotos a { color: inherit; text-decoration: none; }
@@ -208,6 +270,19 @@ function caixa(punts: readonly Punt[]): Caixa {
   const lats = punts.map((p) => p[0]);
   const lons = punts.map((p) => p[1]);
   return { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLon: Math.min(...lons), maxLon: Math.max(...lons) };
+}
+
+/** A photo point's name: its tram and when it was taken, so that two points of a tram differ. */
+function nomPunt(f: Foto): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(String(f.creada));
+  return m ? `Foto del tram ${f.tram}, ${m[3]}/${m[2]} a les ${m[4]}:${m[5]}:${m[6]} UTC` : `Foto del tram ${f.tram} (${f.id})`;
+}
+
+/** A point's label, on the side of the point towards the middle, so that it stays inside the map. */
+function etiqueta(x: number, y: number, W: number, text: string): string {
+  return x > W / 2
+    ? `<text x="${x - 12}" y="${y + 8}" text-anchor="end">${text}</text>`
+    : `<text x="${x + 12}" y="${y + 8}">${text}</text>`;
 }
 
 /** An SVG map of the route with a point per photo, each a link to its page. */
@@ -230,14 +305,16 @@ export function mapaSvg(fotos: readonly Foto[]): string {
   const cercles = fotos
     .map((f) => {
       const [x, y] = xy([f.latitud, f.longitud]);
-      return `<a href="/fotos/${f.id}"><circle class="foto" cx="${x}" cy="${y}" r="7"><title>Tram ${f.tram}</title></circle></a>`;
+      const nom = nomPunt(f);
+      return `<a href="/fotos/${f.id}" aria-label="${nom}"><circle class="foto" cx="${x}" cy="${y}" r="9"><title>${nom}</title></circle></a>`;
     })
     .join('');
   return (
-    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="img" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
+    // a group, not an image: its photo points are links, which an image role would hide
+    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="group" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
     `<polyline class="ruta" points="${linia}"/>` +
-    `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/><text x="${x0 + 10}" y="${y0 + 4}">Tram 1</text>` +
-    `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/><text x="${x1 + 10}" y="${y1 + 4}">Final</text>` +
+    `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/>${etiqueta(x0, y0, W, 'Tram 1')}` +
+    `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/>${etiqueta(x1, y1, W, 'Final')}` +
     cercles +
     '</svg>'
   );

@@ -5,6 +5,7 @@
 // lives beside the module that fills each of them and is inserted, hidden, when the screens are
 // readied, so every control exists for the whole run. A screen counts as built on its first
 // show ('creacio'). The full stylesheet and the icons come after the first frame.
+import { focusBloquejat, quanEsAlliberiFocus } from './focus.ts';
 import htmlLogin from '../access/login.html?raw';
 import htmlConfiguracio from '../access/configuracio.html?raw';
 import htmlMissatgeria from '../messaging/missatgeria.html?raw';
@@ -316,10 +317,11 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   const vella = visible === id ? null : element(visible);
   marcarPeu(id);
   // the incoming screen takes touches once it is in view, so nothing typed during the
-  // transition is undone by its on-show hook
+  // transition is undone by its on-show hook; a screen with entry fields and no such hook (the
+  // login screens) takes them at once, so that what is typed while it comes in is kept
   if (nova) {
     nova.hidden = false;
-    nova.inert = true;
+    nova.inert = (hooks.get(`${id}:mostrar`)?.length ?? 0) > 0 || !nova.querySelector('input, textarea');
   }
   if (vella) vella.inert = true;
 
@@ -368,8 +370,30 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   void Promise.all(animacions.map((a) => a.finished)).then(finalitzar, finalitzar);
 }
 
+/**
+ * A screen came into view while a dialog or the loader kept the screens inert: its focus is
+ * taken once they let go, else a screen reader would hear nothing of the new screen.
+ */
+let focusPendent = false;
+
+/** Once the dialogs and the loader let go: the screen moved to meanwhile takes the focus. */
+function retornarFocus(): void {
+  if (!hiHaDom() || focusBloquejat() || enCurs) return;
+  const pantalla = element(visible);
+  const actiu = document.activeElement;
+  const perdut = !actiu || actiu === document.body || !(actiu as HTMLElement).checkVisibility?.();
+  if (focusPendent || perdut) enfocar(pantalla);
+}
+
 /** For screen readers: the shown screen's heading, else its first control. */
 function enfocar(pantalla: HTMLElement | null): void {
+  // an entry field of the screen the user is already typing in keeps the focus, and the keys after it
+  const actiu = document.activeElement;
+  if (pantalla && (actiu instanceof HTMLInputElement || actiu instanceof HTMLTextAreaElement) && pantalla.contains(actiu)) {
+    focusPendent = false;
+    return;
+  }
+  focusPendent = focusBloquejat();
   const objectiu = pantalla?.querySelector<HTMLElement>('h1')
     ?? pantalla?.querySelector<HTMLElement>('button:not([hidden]), input, select, textarea');
   objectiu?.focus({ preventScroll: true });
@@ -406,6 +430,7 @@ function teclaEnText(ev: Event): void {
 function instalarDelegacio(): void {
   if (delegacioInstalada || !hiHaDom()) return;
   delegacioInstalada = true;
+  quanEsAlliberiFocus(retornarFocus);
   document.addEventListener('click', (ev) => {
     const objectiu = ev.target instanceof Element ? ev.target : null;
     if (!objectiu || objectiu.closest('button:disabled')) return;

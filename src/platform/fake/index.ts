@@ -41,6 +41,9 @@ export interface FakePlataforma extends Plataforma {
     posarXarxa(kind: ConnectionKind): void;
     ajustos: Map<string, string>;
     credencials: Map<string, string>;
+    /** Holds the protected store's writes until `alliberarCredencials` (which fails them with a text). */
+    retenirCredencials: boolean;
+    alliberarCredencials(error?: string): void;
     peticions: PeticioFake[];
     /** The requests not yet answered for a path. */
     pendents(cami?: string): PeticioFake[];
@@ -75,6 +78,9 @@ export interface FakePlataforma extends Plataforma {
     fallarCopia: boolean;
     /** Makes `remove` fail with this message. */
     fallarEsborrat: string | undefined;
+    /** Holds every `remove` until `acabarEsborrats` (else it ends on the next turn). */
+    retenirEsborrats: boolean;
+    acabarEsborrats(): void;
     /** Links opened in the in-app browser, with their target. */
     obertes: [string, string][];
     mapa: {
@@ -122,6 +128,8 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
   const log: string[] = [];
   const fotos: { ok: (f: LocalFile) => void; ko: (e: Error) => void }[] = [];
   const carreguesRetingudes: (() => void)[] = [];
+  const escripturesRetingudes: ((error?: string) => void)[] = [];
+  const esborratsRetinguts: (() => void)[] = [];
 
   function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
@@ -167,6 +175,8 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     },
     ajustos,
     credencials,
+    retenirCredencials: false,
+    alliberarCredencials: (error) => escripturesRetingudes.splice(0).forEach((f) => f(error)),
     peticions,
     pendents: (cami) => peticions.filter((p) => !p.resolta && (cami === undefined || p.cami === cami)),
     autoResposta: (cami, fn) => auto.set(cami, fn),
@@ -199,6 +209,10 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     fitxers: new Set(),
     fallarCopia: false,
     fallarEsborrat: undefined,
+    retenirEsborrats: false,
+    acabarEsborrats() {
+      for (const fi of esborratsRetinguts.splice(0)) fi();
+    },
     obertes: [],
     mapa: {
       carregues: 0,
@@ -234,7 +248,12 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     },
     credentials: {
       get: async (k) => credencials.get(k),
-      set: async (k, v) => void credencials.set(k, v),
+      set: (k, v) => {
+        if (!ctl.retenirCredencials) return Promise.resolve(void credencials.set(k, v));
+        return new Promise<void>((resolve, reject) =>
+          escripturesRetingudes.push((error) => (error === undefined ? resolve(void credencials.set(k, v)) : reject(new Error(error)))),
+        );
+      },
       remove: async (k) => void credencials.delete(k),
     },
     sql: crearFakeSql(),
@@ -276,6 +295,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     files: {
       exists: async (f) => ctl.fitxers.has(f.uri),
       async remove(f) {
+        if (ctl.retenirEsborrats) await new Promise<void>((fi) => esborratsRetinguts.push(fi));
         if (ctl.fallarEsborrat) throw new Error(ctl.fallarEsborrat);
         if (!ctl.fitxers.delete(f.uri)) throw new Error('no existeix');
       },

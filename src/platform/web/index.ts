@@ -14,7 +14,8 @@ import type {
   PushPort,
   SettingsPort,
 } from '../ports.ts';
-import { credencialsWeb } from '../capacitor/credencials-web.ts';
+import { credencialsWeb } from './credencials.ts';
+import { escriure, recuperarDiari } from './diari.ts';
 import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
@@ -25,7 +26,7 @@ import { mapaMandros } from '../mapa-mandros.ts';
  * The adapter set of the browser build: the web platform's own facilities, so the start needs no
  * plugin code. The in-app browser loads its web plugin when first used; position is the browser's
  * own geolocation; the camera (the file chooser, which must open within the press) and the kept
- * pictures (OPFS) are ours. Settings share the storage keys of the phone plugin's web side
+ * pictures (OPFS) are ours. Settings (journalled, ./diari.ts) share the storage keys of the phone plugin's web side
  * ("CapacitorStorage."), so a build that moves between the two keeps its values.
  */
 
@@ -101,6 +102,7 @@ function crearNetwork(): NetworkPort {
 
 const settings = {
   async loadAll() {
+    await recuperarDiari();
     const tots: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
@@ -108,12 +110,8 @@ const settings = {
     }
     return tots;
   },
-  async set(key, value) {
-    localStorage.setItem(PREFIX + key, value);
-  },
-  async remove(key) {
-    localStorage.removeItem(PREFIX + key);
-  },
+  set: (key, value) => escriure(PREFIX + key, value),
+  remove: (key) => escriure(PREFIX + key, null),
 } satisfies SettingsPort;
 
 function infoNavegador(plataforma: string): DeviceInfo {
@@ -139,7 +137,10 @@ export function carregarFotosWeb(): Promise<typeof import('./fotos.ts')> {
   );
   return fotos;
 }
-const cameraMandrosa: CameraPort = { takePicture: async (o) => (await carregarFotosWeb()).cameraWeb.takePicture(o) };
+// the file chooser opens within the press's activation: no wait where the code is already there
+const cameraMandrosa: CameraPort = {
+  takePicture: (o) => (fotosCarregades ? fotosCarregades.cameraWeb.takePicture(o) : carregarFotosWeb().then((m) => m.cameraWeb.takePicture(o))),
+};
 const filesMandros: FilesPort = {
   exists: async (f) => (await carregarFotosWeb()).filesWeb.exists(f),
   remove: async (f) => (await carregarFotosWeb()).filesWeb.remove(f),
