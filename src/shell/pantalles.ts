@@ -115,8 +115,9 @@ function adoptarPantallaTriada(): void {
   construides.add(id);
   const inici = element('homePage');
   const fi = (): void => {
-    if (inici && visible !== 'homePage') {
-      delete inici.dataset.anim;
+    // the start screen goes, unless a move back to it is under way (the settings held a tram after all)
+    if (inici && activa !== 'homePage') {
+      if (inici.dataset.anim === 'slideup-out') delete inici.dataset.anim;
       inici.hidden = true;
       inici.inert = true;
     }

@@ -346,7 +346,10 @@ async function llegirOpfs(nom: string): Promise<Blob> {
   const ja = recents.get(nom) ?? escalant.get(nom);
   if (ja) return ja;
   try {
-    return await llegirFitxer(nom);
+    const f = await llegirFitxer(nom);
+    // a close while the JPEG was being written leaves its entry empty: the chosen one stands
+    if (f.size > 0) return f;
+    throw new Error('Foto buida');
   } catch (e) {
     // kept as chosen, and the page closed before its scaled JPEG was written
     const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
