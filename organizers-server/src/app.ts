@@ -120,7 +120,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
   const info = crearInfo(db);
   const verificar = await crearVerificador();
-  const limits = crearLimits(verificar, opts.limits);
+  // The console's login and every API check share one limiter (its clock and waits: the tests').
+  const limits = crearLimits(verificar, db, {
+    ...opts.limits,
+    ...(opts.consola?.esperar ? { esperar: opts.consola.esperar } : {}),
+    ...(opts.consola?.ara ? { ara: opts.consola.ara } : {}),
+  });
   const opcionsFotos: OpcionsFotos = {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
@@ -202,14 +207,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
-  // The console's login hashes through the same bounded queue (busy reads as a failed login),
-  // so that a flood on it never takes the threads that read the app's files.
-  const verificarEnCua = Object.assign(
-    async (org: Parameters<typeof verificar>[0], c: string): Promise<boolean> =>
-      verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
-    { recordat: verificar.recordat },
-  );
-  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
+  rutesConsola(app, { bd: db, dades, info, limits, fotos, ...opts.consola });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.

@@ -8,14 +8,15 @@
 // Sessions live in the database (every instance knows them; only the
 // token's hash is kept) behind a random token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS). Every
 // write carries the session's CSRF token and is refused without it, or from
-// another origin. Failed logins are slowed down per address and user name.
+// another origin. Failed logins go through the API's password limiter.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dades } from './dades.ts';
 import type { Magatzem } from './magatzem.ts';
-import type { Verificador } from './api.ts';
+import { ERR } from './api.ts';
+import { retardPerFallades, type Limits } from './limits.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
@@ -24,11 +25,6 @@ export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
 const DURADA_SESSIO_MS = 12 * 60 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
-/** Failures are remembered this long; each one doubles the wait of the next attempt. */
-const FINESTRA_FALLADES_MS = 15 * 60 * 1000;
-const ESPERA_BASE_MS = 250;
-const ESPERA_MAX_MS = 8000;
-const MAX_FALLADES_RECORDADES = 10_000;
 /** Photos on one page of the console's list; older ones are a link away. */
 export const FOTOS_PER_PAGINA = 48;
 
@@ -56,18 +52,16 @@ export interface OpcionsConsola {
   bd: Magatzem;
   dades: Dades;
   info: Info;
-  verificar: Verificador;
+  /** The password limiter the API checks through too. */
+  limits: Limits;
   fotos: Fotos;
-  /** How a slowed-down login waits (tests record it instead). */
+  /** How a slowed-down login waits (tests record it instead); given to the limiter. */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
 }
 
-/** The wait before checking a login after `fallades` recent failures. */
-export function esperaPerFallades(fallades: number): number {
-  if (fallades <= 0) return 0;
-  return Math.min(ESPERA_MAX_MS, ESPERA_BASE_MS * 2 ** (fallades - 1));
-}
+/** The wait before checking a login after `fallades` recent failures of its user name. */
+export const esperaPerFallades = (fallades: number): number => retardPerFallades(fallades);
 
 export const h = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -198,8 +192,6 @@ function campsEsdeveniment(e: Partial<NouEsdeveniment>, prefix: string): string 
 
 export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const ara = o.ara ?? Date.now;
-  const esperar = o.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const fallades = new Map<string, { n: number; darrera: number }>();
   const fitxers = {
     'consola.css': { tipus: 'text/css; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'consola.css')) },
     'consola.js': { tipus: 'text/javascript; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'consola.js')) },
@@ -244,14 +236,6 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
     } catch {
       return false;
     }
-  };
-
-  const clauFallades = (req: FastifyRequest, usuari: string): string => `${req.ip}|${usuari.toLowerCase()}`;
-
-  const oblidarFalladesVelles = (): void => {
-    const limit = ara() - FINESTRA_FALLADES_MS;
-    for (const [k, v] of fallades) if (v.darrera < limit) fallades.delete(k);
-    while (fallades.size > MAX_FALLADES_RECORDADES) fallades.delete(fallades.keys().next().value as string);
   };
 
   const paginaPrincipal = async (s: Sessio, avis?: string, error?: string, abans: number | null = null): Promise<string> => {
@@ -335,17 +319,12 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     if (c.usuari === '' || c.contrasenya === '') {
       return html(reply, 401, paginaEntrada("La consola és per als organitzadors: cal l'usuari i la contrasenya.", c.usuari));
     }
-    oblidarFalladesVelles();
-    const clau = clauFallades(req, c.usuari);
-    const abans = fallades.get(clau)?.n ?? 0;
-    const espera = esperaPerFallades(abans);
-    if (espera > 0) await esperar(espera);
+    // The API's limiter: a name or address locked out there is locked out here, and the other way round.
     const org = await o.dades.organitzador(c.usuari);
-    if (!(await o.verificar(org, c.contrasenya)) || !org) {
-      fallades.set(clau, { n: abans + 1, darrera: ara() });
-      return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
-    }
-    fallades.delete(clau);
+    const r = await o.limits.comprovar(c.usuari, org, c.contrasenya, req.ip);
+    if (r === 'bloquejat') return html(reply, 429, paginaEntrada(ERR.bloquejat, c.usuari));
+    if (r === 'ocupat') return html(reply, 503, paginaEntrada(ERR.ocupat, c.usuari));
+    if (r !== 'ok' || !org) return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
     await o.bd.run('DELETE FROM sessions_consola WHERE caduca <= ?', [ara()]);
     const n = Number((await o.bd.files('SELECT count(*) FROM sessions_consola'))[0]?.[0] ?? 0);
     if (n >= MAX_SESSIONS) {

@@ -67,8 +67,8 @@ describe('console login', () => {
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
-  it('failed logins are slowed down, per address and user name; a success clears them', async () => {
-    for (let i = 0; i < 4; i++) await entrar({ usuari: 'coord1', contrasenya: 'no' });
+  it('failed logins are slowed down per user name; a success clears them', async () => {
+    for (let i = 0; i < 4; i++) await entrar({ usuari: 'coord1', contrasenya: `no-${i}` });
     await entrar({ usuari: 'coord2', contrasenya: 'no' });
     expect(esperes).toEqual([250, 500, 1000]);
     await entrar(COORD);
