@@ -20,6 +20,7 @@ import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaAp
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
+import { crearSanejador, SANEJAR_DEFECTE, type OpcionsSanejar } from './sanejar.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 
 export interface OpcionsServidor {
@@ -64,6 +65,8 @@ export interface OpcionsServidor {
   midaMaximaFoto?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** The emergencies page's sanitizer: deepest nesting accepted, time limit per page. */
+  sanejar?: Partial<OpcionsSanejar>;
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
@@ -207,7 +210,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
-  rutesConsola(app, { bd: db, dades, info, limits, fotos, ...opts.consola });
+  const opcionsSanejar = { ...SANEJAR_DEFECTE, ...opts.sanejar };
+  const sanejador = crearSanejador(opcionsSanejar);
+  rutesConsola(app, { bd: db, dades, info, limits, fotos, sanejador, profunditatMaxima: opcionsSanejar.profunditatMaxima, ...opts.consola });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.
@@ -259,6 +264,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // unsent stays in the outbox for the next start.
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      await sanejador.tancar();
       await db.tancar();
     },
   };

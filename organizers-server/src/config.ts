@@ -3,6 +3,7 @@
 
 import { LIMITS_DEFECTE, type OpcionsLimits } from './limits.ts';
 import type { OpcionsSortida } from './sortida.ts';
+import { SANEJAR_DEFECTE } from './sanejar.ts';
 
 export interface ConfigFcm {
   projectId: string;
@@ -52,6 +53,8 @@ export interface Config {
   midaMaximaFoto: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The emergencies page's sanitizer: deepest nesting of elements, time per page. */
+  sanejar: { profunditatMaxima: number; tempsLimitMs: number };
 }
 
 export const DEFAULTS = {
@@ -169,5 +172,9 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
     cspConnect: csp,
+    sanejar: {
+      profunditatMaxima: n('BRUMEDA_PROFUNDITAT_MARCATGE', SANEJAR_DEFECTE.profunditatMaxima, 4, 10_000),
+      tempsLimitMs: n('BRUMEDA_TEMPS_SANEJAR_MS', SANEJAR_DEFECTE.tempsLimitMs, 100, 600_000),
+    },
   };
 }

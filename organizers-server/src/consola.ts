@@ -20,6 +20,7 @@ import { retardPerFallades, type Limits } from './limits.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
+import type { Sanejador } from './sanejar.ts';
 
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
@@ -55,6 +56,9 @@ export interface OpcionsConsola {
   /** The password limiter the API checks through too. */
   limits: Limits;
   fotos: Fotos;
+  /** The emergencies page's sanitizer, off the event loop, with its depth bound. */
+  sanejador: Sanejador;
+  profunditatMaxima: number;
   /** How a slowed-down login waits (tests record it instead); given to the limiter. */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
@@ -431,7 +435,15 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     async (s, req) => {
       const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES });
       if (typeof c === 'string') return { error: c };
-      await o.info.desarPagina(c.pagina, s.usuari);
+      const r = await o.sanejador.sanejar(c.pagina);
+      if ('error' in r) {
+        return {
+          error: r.error === 'profunditat'
+            ? `La pàgina té elements massa imbricats (més de ${o.profunditatMaxima} nivells un dins l'altre): simplifica-la.`
+            : 'La pàgina ha trigat massa a revisar-se: simplifica-la.',
+        };
+      }
+      await o.info.desarPaginaNeta(r.neta, s.usuari);
       return { fet: 'pagina' };
     },
     { bodyLimit: 1024 * 1024 },

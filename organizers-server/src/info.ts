@@ -66,6 +66,24 @@ export function crearInfo(m: Magatzem) {
     m.all<Esdeveniment>(`SELECT ${COLUMNES} FROM esdeveniments ORDER BY data, hora, id`);
   const paginaAmb = (c: Consulta): Promise<PaginaEmergencies | undefined> =>
     c.get<PaginaEmergencies>('SELECT pagina, data FROM emergencies WHERE id = 1');
+  /**
+   * Saves the page under a new date: the current time, or a millisecond after
+   * the last date when the clock has not moved past it, so that the same date
+   * never names two pages.
+   */
+  const desarNeta = (neta: string, autor: string): Promise<PaginaEmergencies> =>
+    m.transaccio(async (c) => {
+      if (m.motor === 'postgres') await c.run('LOCK TABLE emergencies IN SHARE ROW EXCLUSIVE MODE');
+      const abans = (await paginaAmb(c))?.data;
+      let data = ara();
+      if (abans !== undefined && data <= abans) data = new Date(Date.parse(abans) + 1).toISOString();
+      await c.run(
+        `INSERT INTO emergencies (id, pagina, data, autor) VALUES (1, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor`,
+        [neta, data, autor],
+      );
+      return { pagina: neta, data };
+    });
 
   return {
     esdeveniments,
@@ -92,26 +110,10 @@ export function crearInfo(m: Magatzem) {
       return (await m.run('DELETE FROM esdeveniments WHERE id = ?', [id])) > 0;
     },
     pagina: (): Promise<PaginaEmergencies | undefined> => paginaAmb(m),
-    /**
-     * Saves the page, sanitized, under a new date: the current time, or a
-     * millisecond after the last date when the clock has not moved past it, so
-     * that the same date never names two pages.
-     */
-    desarPagina: (html: string, autor: string): Promise<PaginaEmergencies> => {
-      const neta = sanejarMarcatge(html);
-      return m.transaccio(async (c) => {
-        if (m.motor === 'postgres') await c.run('LOCK TABLE emergencies IN SHARE ROW EXCLUSIVE MODE');
-        const abans = (await paginaAmb(c))?.data;
-        let data = ara();
-        if (abans !== undefined && data <= abans) data = new Date(Date.parse(abans) + 1).toISOString();
-        await c.run(
-          `INSERT INTO emergencies (id, pagina, data, autor) VALUES (1, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor`,
-          [neta, data, autor],
-        );
-        return { pagina: neta, data };
-      });
-    },
+    /** Saves the page, sanitized here (markup of the server's own). */
+    desarPagina: (html: string, autor: string): Promise<PaginaEmergencies> => desarNeta(sanejarMarcatge(html), autor),
+    /** Saves a page already sanitized (the console sanitizes in a thread of its own, under a time limit). */
+    desarPaginaNeta: (neta: string, autor: string): Promise<PaginaEmergencies> => desarNeta(neta, autor),
   };
 }
 
