@@ -118,8 +118,8 @@ const LIMITS: Record<string, number> = {
 
 /**
  * Reads the named form fields. A field that is absent counts as empty (the
- * app sends unset values as empty fields); a repeated field or a value over
- * its limit makes the request invalid.
+ * app sends unset values as empty fields); a repeated field, a value over its
+ * limit or with a NUL character makes the request invalid.
  */
 export function camps<K extends string>(body: unknown, noms: readonly K[]): Record<K, string> | Ko {
   if (body !== undefined && (typeof body !== 'object' || body === null)) return ko('Petició no vàlida.');
@@ -134,6 +134,8 @@ export function camps<K extends string>(body: unknown, noms: readonly K[]): Reco
     if (typeof v !== 'string') return ko(`El camp «${n}» està repetit o no és vàlid.`);
     const max = LIMITS[n] ?? 256;
     if (v.length > max) return ko(`El camp «${n}» és massa llarg (màxim ${max} caràcters).`);
+    // No text of the app holds one, and PostgreSQL refuses it in a text: the same "KO" on both engines.
+    if (v.includes('\0')) return ko(`El camp «${n}» porta un caràcter nul, que no s'admet.`);
     out[n] = v;
   }
   return out;

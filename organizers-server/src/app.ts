@@ -83,6 +83,23 @@ export interface Servidor {
 }
 
 const LIMIT_COS = 64 * 1024;
+/** Most fields of one form (the largest form, a console event, has eight). */
+export const MAX_CAMPS_FORMULARI = 64;
+
+/** An urlencoded form, refused (400) past MAX_CAMPS_FORMULARI fields before any of it is decoded. */
+function llegirFormulari(text: string): Record<string, string | string[]> {
+  let camps = 1;
+  for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i + 1)) {
+    if (++camps > MAX_CAMPS_FORMULARI) throw Object.assign(new Error('La petició porta massa camps.'), { statusCode: 400, code: 'BRUMEDA_MASSA_CAMPS' });
+  }
+  // no prototype, so that a field named __proto__ is just a field
+  const out = Object.create(null) as Record<string, string | string[]>;
+  for (const [k, v] of new URLSearchParams(text)) {
+    const abans = out[k];
+    out[k] = abans === undefined ? v : Array.isArray(abans) ? [...abans, v] : [abans, v];
+  }
+  return out;
+}
 
 export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const tramMin = opts.tramMin ?? 1;
@@ -177,7 +194,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     );
   }
 
-  await app.register(formbody, { bodyLimit: LIMIT_COS });
+  // Forms are parsed only up to a count of fields that no form of the API or the console comes near:
+  // thousands of tiny fields cost the parser far more than their bytes.
+  await app.register(formbody, { bodyLimit: LIMIT_COS, parser: llegirFormulari });
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
   rutesApi(app, {

@@ -25,7 +25,10 @@ import type { Sanejador } from './sanejar.ts';
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
 const DURADA_SESSIO_MS = 12 * 60 * 60 * 1000;
-const MAX_SESSIONS = 10_000;
+/** Sessions one user keeps (browsers, devices); a new login beyond ends that user's oldest. */
+export const MAX_SESSIONS_USUARI = 20;
+/** Body of a request without a session (a login, a logout, a write whose session has ended). */
+const LIMIT_COS_SENSE_SESSIO = 8 * 1024;
 /** Photos on one page of the console's list; older ones are a link away. */
 export const FOTOS_PER_PAGINA = 48;
 
@@ -92,6 +95,7 @@ function llegirCamps<K extends string>(body: unknown, limits: Record<K, number>)
     const v = Object.hasOwn(b, nom) ? b[nom] : '';
     if (typeof v !== 'string') return `El camp «${nom}» està repetit o no és vàlid.`;
     if (v.length > limits[nom]) return `El camp «${nom}» és massa llarg (màxim ${limits[nom]} caràcters).`;
+    if (v.includes('\0')) return `El camp «${nom}» porta un caràcter nul, que no s'admet.`;
     out[nom] = v;
   }
   return out;
@@ -293,6 +297,37 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     );
   };
 
+  /**
+   * Before a write's body is read: its session. Without one only a small body
+   * is taken, so that nobody without a session makes the server read and
+   * parse a large form; the session found is kept for the handler.
+   */
+  const sessions = new WeakMap<FastifyRequest, { token: string; s: Sessio } | undefined>();
+  const sessioAbansDelCos = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const ses = await sessioDe(req);
+    sessions.set(req, ses);
+    if (ses) return undefined;
+    const mida = Number(req.headers['content-length']);
+    if (Number.isFinite(mida) && mida <= LIMIT_COS_SENSE_SESSIO) return undefined;
+    reply.header('connection', 'close');
+    return html(reply, 401, paginaEntrada('La sessió ha caducat: torna a entrar.'));
+  };
+  const sessioDeLaPeticio = async (req: FastifyRequest): Promise<{ token: string; s: Sessio } | undefined> =>
+    sessions.has(req) ? sessions.get(req) : sessioDe(req);
+
+  /** A body that could not be read (too large, too many fields, malformed) answers a page, never JSON. */
+  const errorDeCos = async (err: { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const codi = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (codi >= 500) req.log.error({ err }, 'error intern');
+    const text = codi === 413 ? 'El formulari és massa gran: no s\'ha desat res.'
+      : err.code === 'BRUMEDA_MASSA_CAMPS' ? 'El formulari porta massa camps: no s\'ha desat res.'
+      : codi === 415 ? 'El formulari no és vàlid: no s\'ha desat res.'
+      : codi < 500 ? 'La petició no és vàlida: no s\'ha desat res.'
+      : 'Error intern del servidor: no s\'ha desat res.';
+    const ses = await sessioDeLaPeticio(req).catch(() => undefined);
+    return html(reply, codi, ses ? await paginaPrincipal(ses.s, undefined, text) : paginaEntrada(text));
+  };
+
   app.get(`${CAMI_CONSOLA}/:fitxer`, async (req, reply) => {
     const nom = (req.params as { fitxer: string }).fitxer;
     const f = nom === 'consola.css' || nom === 'consola.js' ? fitxers[nom] : undefined;
@@ -316,7 +351,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
   });
 
-  app.post(`${CAMI_CONSOLA}/entrar`, async (req, reply) => {
+  app.post(`${CAMI_CONSOLA}/entrar`, { bodyLimit: LIMIT_COS_SENSE_SESSIO, errorHandler: errorDeCos }, async (req, reply) => {
     if (!origenPropi(req)) return html(reply, 403, paginaEntrada('Petició refusada: no ve de la consola.'));
     const c = llegirCamps(req.body, { usuari: 64, contrasenya: 256 });
     if (typeof c === 'string') return html(reply, 400, paginaEntrada(c));
@@ -330,17 +365,16 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     if (r === 'ocupat') return html(reply, 503, paginaEntrada(ERR.ocupat, c.usuari));
     if (r !== 'ok' || !org) return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
     await o.bd.run('DELETE FROM sessions_consola WHERE caduca <= ?', [ara()]);
-    const n = Number((await o.bd.files('SELECT count(*) FROM sessions_consola'))[0]?.[0] ?? 0);
-    if (n >= MAX_SESSIONS) {
-      await o.bd.run(
-        'DELETE FROM sessions_consola WHERE token_hash IN (SELECT token_hash FROM sessions_consola ORDER BY caduca LIMIT ?)',
-        [n - MAX_SESSIONS + 1],
-      );
-    }
     const token = crypto.randomBytes(32).toString('base64url');
     await o.bd.run(
       'INSERT INTO sessions_consola (token_hash, usuari, nom, rol, csrf, caduca) VALUES (?, ?, ?, ?, ?, ?)',
       [hashToken(token), org.usuari, org.nom, org.rol, crypto.randomBytes(32).toString('base64url'), ara() + DURADA_SESSIO_MS],
+    );
+    // Each user keeps their newest sessions, so that nobody's logins end anybody else's.
+    await o.bd.run(
+      `DELETE FROM sessions_consola WHERE usuari = ? AND (caduca, token_hash) < (
+         SELECT caduca, token_hash FROM sessions_consola WHERE usuari = ? ORDER BY caduca DESC, token_hash DESC LIMIT 1 OFFSET ?)`,
+      [org.usuari, org.usuari, MAX_SESSIONS_USUARI - 1],
     );
     return capcaleres(reply)
       .header('set-cookie', cookie(req, token, DURADA_SESSIO_MS / 1000))
@@ -357,8 +391,8 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     fn: (s: Sessio, req: FastifyRequest) => Promise<{ error: string } | { fet: string; abans?: number | null }>,
     opcions: { bodyLimit?: number } = {},
   ): void => {
-    app.post(`${CAMI_CONSOLA}${ruta}`, opcions, async (req, reply) => {
-      const ses = await sessioDe(req);
+    app.post(`${CAMI_CONSOLA}${ruta}`, { ...opcions, onRequest: sessioAbansDelCos, errorHandler: errorDeCos }, async (req, reply) => {
+      const ses = await sessioDeLaPeticio(req);
       if (!ses) return html(reply, 401, paginaEntrada("La sessió ha caducat: torna a entrar."));
       const body = (req.body !== null && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const csrf = body.csrf;
@@ -377,12 +411,15 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     });
   };
 
-  app.post(`${CAMI_CONSOLA}/sortir`, async (req, reply) => {
+  // A logout ends the session it names (same origin, its CSRF token), or changes nothing:
+  // a forged one neither ends the session nor clears the cookie.
+  app.post(`${CAMI_CONSOLA}/sortir`, { bodyLimit: LIMIT_COS_SENSE_SESSIO, errorHandler: errorDeCos }, async (req, reply) => {
     const ses = await sessioDe(req);
     const csrf = (req.body as Record<string, unknown> | undefined)?.csrf;
-    if (ses && origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf)) {
-      await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(ses.token)]);
+    if (ses && !(origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf))) {
+      return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Petició refusada: el formulari no és de la consola o ha caducat. Torna-ho a provar.'));
     }
+    if (ses) await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(ses.token)]);
     return capcaleres(reply).header('set-cookie', cookie(req, '', 0)).redirect(CAMI_CONSOLA, 303);
   });
 

@@ -2,7 +2,8 @@
 // forms, endless streams, a database that does not answer, a NUL byte, many
 // uploads held open. Each is refused or bounded while the others go on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { COORD, servidorDeProva, sessioConsola, type Prova } from './ajuda.ts';
+import { COORD, RESP1, servidorDeProva, sessioConsola, valor, type Prova } from './ajuda.ts';
+import { MAX_SESSIONS_USUARI } from '../src/consola.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -51,5 +52,108 @@ describe('a deeply nested emergencies page', () => {
     // the next page gets a sanitizer of its own
     expect((await desarPagina(s, ses, '<p>Nova<script>x</script></p>')).statusCode).toBeLessThan(400);
     expect((await s.info.pagina())!.pagina).toBe('<p>Nova</p>');
+  });
+});
+
+describe('forms of many fields', () => {
+  it('the API refuses a form of thousands of fields before it decodes it', async () => {
+    const s = await servidor();
+    const camps = new URLSearchParams({ tram: '5', usuari: '', contrasenya: '' });
+    for (let i = 0; i < 9000; i++) camps.append(`c${i}`, '');
+    expect(camps.toString().length).toBeLessThan(64 * 1024);
+    const r = await s.app.inject({ method: 'POST', url: '/tervolan/no-cache/public/api/v1/validar', headers: FORM, payload: camps.toString() });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ res: 'KO', errors: ['La petició porta massa camps.'] });
+  });
+
+  it('a console write without a session is answered before its large body arrives', async () => {
+    const s = await servidor();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const a = s.app.server.address();
+    const port = typeof a === 'object' && a ? a.port : 0;
+    const { default: http } = await import('node:http');
+    const resposta = await new Promise<{ status: number; tipus: string }>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1', port, method: 'POST', path: '/consola/emergencies',
+        headers: { ...FORM, 'content-length': String(1024 * 1024) },
+      }, (res) => {
+        resolve({ status: res.statusCode ?? 0, tipus: String(res.headers['content-type']) });
+        res.resume();
+        req.destroy();
+      });
+      req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
+      // only the start of the body: a server that reads it first never answers
+      req.write('pagina=' + 'a%26'.repeat(256));
+    });
+    expect(resposta).toEqual({ status: 401, tipus: 'text/html; charset=utf-8' });
+  });
+
+  it('a console page of too many fields, or too large, answers a page, never JSON', async () => {
+    const s = await servidor();
+    const ses = await sessioConsola(s);
+    const molts = new URLSearchParams({ csrf: ses.csrf });
+    for (let i = 0; i < 200; i++) molts.append(`c${i}`, 'x');
+    for (const payload of [molts.toString(), `csrf=${ses.csrf}&pagina=${'a'.repeat(1100 * 1024)}`]) {
+      const r = await s.app.inject({ method: 'POST', url: '/consola/emergencies', headers: { ...FORM, cookie: ses.cookie }, payload });
+      expect(r.statusCode).toBeGreaterThanOrEqual(400);
+      expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(r.body).toMatch(/massa (camps|gran)/);
+      expect(r.body).toContain('Surt');
+    }
+  });
+});
+
+describe('a NUL byte in a text field', () => {
+  it('is refused with "KO" by the API and with a page by the console, on either engine, and nothing stored', async () => {
+    const s = await servidor();
+    for (const [ruta, camps] of [
+      ['validar', { tram: '5', usuari: 'coord\u00001', contrasenya: 'x' }],
+      ['missatge/create', { tram: '5', ...COORD, grupdesti: 'TOTS', destunic: 'tots', missatge: 'hola\u0000', dispositiu_id: '', missatge_ini_id: '0' }],
+      ['dispositiu/create', { plataforma: 'and', identificador: 'tok\u0000', tram: '5', usuari: '', contrasenya: '', model: 'm', versio: '1' }],
+    ] as const) {
+      const r = await s.post(ruta, camps);
+      expect(r.status).toBe(200);
+      expect(r.json).toMatchObject({ res: 'KO', errors: [expect.stringContaining('caràcter nul')] });
+    }
+    const ses = await sessioConsola(s);
+    const abans = (await s.info.esdeveniments()).length;
+    const r = await s.app.inject({
+      method: 'POST', url: '/consola/esdeveniments', headers: { ...FORM, cookie: ses.cookie },
+      payload: new URLSearchParams({ csrf: ses.csrf, data: '2031-01-01', hora: '', titol: 'a\u0000b', lloc: '', descripcio: '' }).toString(),
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toContain('caràcter nul');
+    expect(await s.info.esdeveniments()).toHaveLength(abans);
+    const entrar = await s.app.inject({ method: 'POST', url: '/consola/entrar', headers: FORM, payload: 'usuari=coord1%00&contrasenya=x' });
+    expect(entrar.statusCode).toBe(400);
+  });
+});
+
+describe('console sessions', () => {
+  it("one user's many logins end only that user's oldest sessions", async () => {
+    const s = await servidor();
+    const coord = await sessioConsola(s);
+    const primera = await sessioConsola(s, RESP1);
+    for (let i = 0; i < 30; i++) await sessioConsola(s, RESP1);
+    const viva = async (ses: { cookie: string }) =>
+      (await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } })).body.includes('Surt');
+    expect(await viva(coord)).toBe(true);
+    expect(await viva(primera)).toBe(false);
+    expect(Number(await valor(s, 'SELECT count(*) FROM sessions_consola WHERE usuari = ?', ['resp1']))).toBe(MAX_SESSIONS_USUARI);
+  });
+
+  it('a logout forged from another origin changes nothing; a real one ends the session for good', async () => {
+    const s = await servidor();
+    const ses = await sessioConsola(s);
+    const sortir = (headers: Record<string, string>, csrf = ses.csrf) =>
+      s.app.inject({ method: 'POST', url: '/consola/sortir', headers: { ...FORM, cookie: ses.cookie, ...headers }, payload: `csrf=${csrf}` });
+    for (const r of [await sortir({ origin: 'https://atacant.example' }), await sortir({ 'sec-fetch-site': 'cross-site' }, ''), await sortir({}, 'fals')]) {
+      expect(r.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } })).body).toContain('Surt');
+    const r = await sortir({});
+    expect([r.statusCode, String(r.headers['set-cookie'])]).toEqual([303, expect.stringContaining('Max-Age=0')]);
+    // the token no longer opens anything, even sent again by hand
+    expect((await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } })).body).not.toContain('Surt');
   });
 });
