@@ -182,7 +182,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   // The API carries no cookies (credentials travel in the body), so any
   // origin may call it: the app's WebView origin is not this server's. The
   // routes set Access-Control-Allow-Origin themselves; this answers preflights.
-  for (const prefix of [PREFIX_API, '/dev-push']) {
+  // The development push service exists only when it is the driver (never beside FCM).
+  const ambDevPush = opts.pushDriver === undefined;
+  for (const prefix of ambDevPush ? [PREFIX_API, '/dev-push'] : [PREFIX_API]) {
     app.options(`${prefix}/*`, async (_req, reply) =>
       reply
         .code(204)
@@ -227,7 +229,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       return reply.code(503).send({ res: 'KO', errors: ['la base de dades no respon'] });
     }
   });
-  devPush.rutes(app);
+  if (ambDevPush) devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
   const opcionsSanejar = { ...SANEJAR_DEFECTE, ...opts.sanejar };
   const sanejador = crearSanejador(opcionsSanejar);

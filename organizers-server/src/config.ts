@@ -42,6 +42,9 @@ export interface Config {
   limits: OpcionsLimits;
   sortida: OpcionsSortida;
   devPushRegistresPerAdreca: number;
+  /** Development push streams open at once, and how long one lasts. */
+  devPushFluxos: number;
+  devPushVidaFluxMs: number;
   tempsLimitCosMs: number;
   tempsTancamentMs: number;
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
@@ -168,6 +171,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       reservaMs: n('BRUMEDA_AVISOS_RESERVA_MS', DEFAULTS.avisosReservaMs, 100, 3_600_000),
     },
     devPushRegistresPerAdreca: n('BRUMEDA_DEVPUSH_REGISTRES_ADRECA', DEFAULTS.devPushRegistresPerAdreca, 1, 10_000_000),
+    devPushFluxos: n('BRUMEDA_DEVPUSH_FLUXOS', 1000, 1, 1_000_000),
+    devPushVidaFluxMs: n('BRUMEDA_DEVPUSH_DURADA_FLUX_S', 300, 1, 86_400) * 1000,
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'warn' },
     limits: cfg.limits,
     sortida: cfg.sortida,
-    devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca },
+    devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca, maxFluxos: cfg.devPushFluxos, vidaFluxMs: cfg.devPushVidaFluxMs },
     tempsLimitCosMs: cfg.tempsLimitCosMs,
     tempsTancamentMs: cfg.tempsTancamentMs,
     // A hop count trusts that many proxies in front of the server.

@@ -2,7 +2,7 @@
 // forms, endless streams, a database that does not answer, a NUL byte, many
 // uploads held open. Each is refused or bounded while the others go on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { COORD, RESP1, servidorDeProva, sessioConsola, valor, type Prova } from './ajuda.ts';
+import { COORD, driverEnregistrador, RESP1, servidorDeProva, sessioConsola, valor, type Prova } from './ajuda.ts';
 import { MAX_SESSIONS_USUARI } from '../src/consola.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -155,5 +155,42 @@ describe('console sessions', () => {
     expect([r.statusCode, String(r.headers['set-cookie'])]).toEqual([303, expect.stringContaining('Max-Age=0')]);
     // the token no longer opens anything, even sent again by hand
     expect((await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie: ses.cookie } })).body).not.toContain('Surt');
+  });
+});
+
+describe('development push streams', () => {
+  it('the development push service answers only when it is the driver', async () => {
+    const s = await servidor({ pushDriver: driverEnregistrador() });
+    for (const [method, url] of [['POST', '/dev-push/register'], ['GET', '/dev-push/stream/x'], ['OPTIONS', '/dev-push/register']] as const) {
+      expect((await s.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode).toBe(404);
+    }
+  });
+
+  it('are capped per id and in all, and end after their time', async () => {
+    const s = await servidor({ devPush: { maxFluxosPerId: 2, maxFluxos: 3, vidaFluxMs: 400 } });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const a = s.app.server.address();
+    const base = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/dev-push/`;
+    const id = async () => ((await (await fetch(`${base}register`, { method: 'POST' })).json()) as { registrationId: string }).registrationId;
+    const obrir = (i: string) => fetch(`${base}stream/${i}`);
+    const fins = async (r: Response) => {
+      const lector = r.body!.getReader();
+      while (!(await lector.read()).done);
+    };
+    const [x, y] = [await id(), await id()];
+    const primer = await obrir(x);
+    const acabat = fins(primer);
+    await obrir(x);
+    const tercer = await obrir(x);
+    // a third stream of one id ends its oldest
+    await acabat;
+    expect(tercer.status).toBe(200);
+    // two of x and one of y fill the service: a stream of any other id is refused
+    const dey = await obrir(y);
+    expect(dey.status).toBe(200);
+    expect((await obrir(await id())).status).toBe(503);
+    // and every stream ends on its own
+    await fins(tercer);
+    await fins(dey);
   });
 });
