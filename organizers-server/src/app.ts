@@ -32,6 +32,9 @@ export interface OpcionsServidor {
   esquema?: string;
   /** PostgreSQL: most connections this process holds. */
   connexions?: number;
+  /** PostgreSQL: time to get a connection and time one statement may take (ms). */
+  tempsConnexioMs?: number;
+  tempsConsultaMs?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
   /** Where notices go; the development push service when not given. */
@@ -83,6 +86,8 @@ export interface Servidor {
 }
 
 const LIMIT_COS = 64 * 1024;
+/** How long readiness waits for the database before it answers 503. */
+const TEMPS_PREPARAT_MS = 2000;
 /** Most fields of one form (the largest form, a console event, has eight). */
 export const MAX_CAMPS_FORMULARI = 64;
 
@@ -109,6 +114,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.esquema ? { esquema: opts.esquema } : {}),
     ...(opts.connexions ? { connexions: opts.connexions } : {}),
+    ...(opts.tempsConnexioMs ? { tempsConnexioMs: opts.tempsConnexioMs } : {}),
+    ...(opts.tempsConsultaMs ? { tempsConsultaMs: opts.tempsConsultaMs } : {}),
   });
   let dades: Dades;
   try {
@@ -223,7 +230,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     reply.header('cache-control', 'no-store');
     if (tancant) return reply.code(503).send({ res: 'KO', errors: ['tancant'] });
     try {
-      await db.get('SELECT 1 AS x');
+      // answered within a short time, whether the database answers or not
+      let rellotge: NodeJS.Timeout | undefined;
+      await Promise.race([
+        db.get('SELECT 1 AS x'),
+        new Promise((_r, falla) => (rellotge = setTimeout(() => falla(new Error('temps')), TEMPS_PREPARAT_MS))),
+      ]).finally(() => clearTimeout(rellotge));
       return { res: 'OK' };
     } catch {
       return reply.code(503).send({ res: 'KO', errors: ['la base de dades no respon'] });

@@ -26,6 +26,9 @@ export interface Config {
   esquema: string | undefined;
   /** PostgreSQL: connections per process. */
   connexions: number;
+  /** PostgreSQL: time to get a connection, time one statement may take (ms). */
+  tempsConnexioMs: number;
+  tempsConsultaMs: number;
   /** Worker processes on this machine (Node's cluster); 1 runs the server in this process. */
   processos: number;
   distDir: string;
@@ -137,6 +140,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     esquema: esquema(env.BRUMEDA_PG_ESQUEMA),
     connexions: n('BRUMEDA_PG_CONNEXIONS', DEFAULTS.connexions, 1, 1000),
+    tempsConnexioMs: n('BRUMEDA_PG_TEMPS_CONNEXIO_MS', 5000, 100, 600_000),
+    tempsConsultaMs: n('BRUMEDA_PG_TEMPS_CONSULTA_MS', 15_000, 100, 3_600_000),
     processos: n('BRUMEDA_PROCESSOS', 1, 1, 256),
     distDir: env.BRUMEDA_DIST || DEFAULTS.distDir,
     tramMin,

@@ -32,7 +32,9 @@ async function main(): Promise<void> {
 
   const servidor = await crearServidor({
     dbPath: cfg.dbPath,
-    ...(cfg.databaseUrl ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions } : {}),
+    ...(cfg.databaseUrl
+      ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions, tempsConnexioMs: cfg.tempsConnexioMs, tempsConsultaMs: cfg.tempsConsultaMs }
+      : {}),
     ...(cfg.esquema ? { esquema: cfg.esquema } : {}),
     distDir: cfg.distDir,
     pushDriver,

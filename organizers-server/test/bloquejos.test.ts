@@ -1,8 +1,15 @@
 // One request that would stop everyone: a page that takes long to parse, huge
 // forms, endless streams, a database that does not answer, a NUL byte, many
 // uploads held open. Each is refused or bounded while the others go on.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COORD, driverEnregistrador, RESP1, servidorDeProva, sessioConsola, valor, type Prova } from './ajuda.ts';
+import { crearServidor } from '../src/app.ts';
+import {
+  API, bdDeProva, COORD, driverEnregistrador, esborrarBd, RESP1, servidorDeProva, sessioConsola, URL_PG, valor, type Prova,
+} from './ajuda.ts';
 import { MAX_SESSIONS_USUARI } from '../src/consola.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -192,5 +199,63 @@ describe('development push streams', () => {
     // and every stream ends on its own
     await fins(tercer);
     await fins(dey);
+  });
+});
+
+describe('a PostgreSQL that stops answering', () => {
+  it.skipIf(!URL_PG)('fails requests after the time limits instead of holding them, and readiness answers 503 until it answers again', async () => {
+    // A proxy in front of the database that can freeze: bytes stop flowing both ways, as with a stopped server.
+    const desti = new URL(URL_PG!);
+    let congelat = false;
+    const parells: [net.Socket, net.Socket][] = [];
+    const proxy = net.createServer((client) => {
+      const bd = net.connect(Number(desti.port), desti.hostname);
+      parells.push([client, bd]);
+      for (const [de, a] of [[client, bd], [bd, client]] as const) {
+        de.on('data', (d) => {
+          if (congelat) de.pause();
+          a.write(d);
+        });
+        de.on('error', () => a.destroy());
+        de.on('close', () => a.destroy());
+      }
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as net.AddressInfo).port;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-pg-'));
+    const o = bdDeProva(path.join(dir, 'p.db'));
+    const url = new URL(URL_PG!);
+    url.host = `127.0.0.1:${port}`;
+    const s = await crearServidor({
+      ...o, databaseUrl: url.toString(), contrasenyaCoordinador: COORD.contrasenya, missatgesDemo: false,
+      tempsConnexioMs: 400, tempsConsultaMs: 400, connexions: 4,
+    });
+    tancar.push(async () => {
+      congelat = false;
+      for (const p of parells) for (const x of p) x.resume();
+      await s.close();
+      await esborrarBd(path.join(dir, 'p.db'));
+      proxy.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    expect((await s.app.inject({ method: 'GET', url: '/preparat' })).statusCode).toBe(200);
+    congelat = true;
+    for (const p of parells) for (const x of p) x.pause();
+    const [preparat, validar] = await Promise.all([
+      s.app.inject({ method: 'GET', url: '/preparat' }),
+      s.app.inject({ method: 'POST', url: `${API}validar`, headers: FORM, payload: new URLSearchParams({ tram: '5', ...COORD }).toString() }),
+    ]);
+    expect(preparat.statusCode).toBe(503);
+    expect(validar.statusCode).toBe(500);
+    expect(validar.json().res).toBe('KO');
+    congelat = false;
+    for (const p of parells) for (const x of p) x.resume();
+    // new connections once it answers
+    let estat = 0;
+    for (let i = 0; i < 20 && estat !== 200; i++) {
+      estat = (await s.app.inject({ method: 'GET', url: '/preparat' })).statusCode;
+      if (estat !== 200) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(estat).toBe(200);
   });
 });
