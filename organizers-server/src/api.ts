@@ -44,6 +44,8 @@ export interface DepsApi {
   opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
   desti(tram: number): Promise<Desti | undefined>;
+  /** Photo uploads read at once; beyond, the upload is answered "busy" without reading it. */
+  pujadesEnCurs: number;
 }
 
 export interface Ko {
@@ -397,11 +399,25 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
 
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.
+  // Each upload being read holds its picture in memory: only so many at once.
+  let pujades = 0;
   app.register(async (foto) => {
     await registrarMultipart(foto, deps.opcionsFotos);
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
       reply.headers(CAPCALERES_API);
       if (!req.isMultipart()) return ko(ERR.multipart);
+      if (pujades >= deps.pujadesEnCurs) {
+        reply.header('connection', 'close');
+        return ko(ERR.ocupat);
+      }
+      pujades++;
+      try {
+        return await crearFoto(req, reply);
+      } finally {
+        pujades--;
+      }
+    });
+    const crearFoto = async (req: FastifyRequest, reply: FastifyReply): Promise<object> => {
       const llargada = Number(req.headers['content-length']);
       if (Number.isFinite(llargada) && llargada > deps.opcionsFotos.midaMaxima + 1024 * 1024) {
         // far beyond the limit: answered at once, without reading it
@@ -457,6 +473,6 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
         urlShare: `${basePublica(req, deps.opcionsFotos)}/fotos/${r.id}`,
         tipusUrlShare: '_blank',
       };
-    });
+    };
   });
 }

@@ -66,6 +66,8 @@ export interface OpcionsServidor {
   fotosDir?: string;
   /** Largest accepted photo in bytes (10 MB when not given). */
   midaMaximaFoto?: number;
+  /** Photo uploads read at once; beyond, "busy". */
+  pujadesEnCurs?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
   /** The emergencies page's sanitizer: deepest nesting accepted, time limit per page. */
@@ -157,6 +159,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+    proxyDeConfianca: opts.trustProxy !== undefined && opts.trustProxy !== false,
   };
   const fotos = crearFotos(db, opcionsFotos);
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
@@ -216,6 +219,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     fotos,
     opcionsFotos,
     desti: lectorDestins(db),
+    pujadesEnCurs: opts.pujadesEnCurs ?? DEFAULTS.pujadesEnCurs,
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
       // sends them off the request, and a push failure never fails the create.

@@ -57,6 +57,8 @@ export interface Config {
   fotosDir: string | undefined;
   /** Largest accepted photo, in bytes. */
   midaMaximaFoto: number;
+  /** Photo uploads read at once. */
+  pujadesEnCurs: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
   /** The emergencies page's sanitizer: deepest nesting of elements, time per page. */
@@ -84,6 +86,7 @@ export const DEFAULTS = {
   avisosReservaMs: 60_000,
   connexions: 10,
   midaMaximaFoto: 10 * 1024 * 1024,
+  pujadesEnCurs: 32,
 } as const;
 
 function enter(nom: string, text: string | undefined, def: number, min: number, max: number): number {
@@ -133,6 +136,12 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   for (const font of csp) {
     if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
   }
+  // Share links must not come from a client's Host header: in production the base is a setting, or
+  // what a trusted proxy forwards.
+  const trustProxy = proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy;
+  if (env.NODE_ENV === 'production' && !env.BRUMEDA_URL_PUBLICA && trustProxy === false) {
+    throw new Error('En producció cal BRUMEDA_URL_PUBLICA (la base dels enllaços per compartir) o BRUMEDA_TRUST_PROXY');
+  }
   return {
     port: enter('PORT', env.PORT, DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
@@ -153,6 +162,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     fotosDir: env.BRUMEDA_FOTOS || undefined,
     midaMaximaFoto: enter('BRUMEDA_MAX_FOTO', env.BRUMEDA_MAX_FOTO, DEFAULTS.midaMaximaFoto, 1024, 200 * 1024 * 1024),
     urlPublica: urlPublica(env.BRUMEDA_URL_PUBLICA),
+    pujadesEnCurs: n('BRUMEDA_PUJADES_EN_CURS', DEFAULTS.pujadesEnCurs, 1, 100_000),
     fcm: {
       projectId: env.FCM_PROJECT_ID || '',
       serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
@@ -180,7 +190,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     devPushVidaFluxMs: n('BRUMEDA_DEVPUSH_DURADA_FLUX_S', 300, 1, 86_400) * 1000,
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
-    trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
+    trustProxy,
     cspConnect: csp,
     sanejar: {
       profunditatMaxima: n('BRUMEDA_PROFUNDITAT_MARCATGE', SANEJAR_DEFECTE.profunditatMaxima, 4, 10_000),

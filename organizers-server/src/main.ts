@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     cspConnect: cfg.cspConnect,
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
+    pujadesEnCurs: cfg.pujadesEnCurs,
     sanejar: cfg.sanejar,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
   });

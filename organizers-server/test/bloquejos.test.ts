@@ -7,9 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearServidor } from '../src/app.ts';
+import { llegirConfig } from '../src/config.ts';
 import {
-  API, bdDeProva, COORD, driverEnregistrador, esborrarBd, RESP1, servidorDeProva, sessioConsola, URL_PG, valor, type Prova,
+  API, bdDeProva, COORD, driverEnregistrador, esborrarBd, publicarFoto, RESP1, servidorDeProva, sessioConsola, URL_PG, valor, type Prova,
 } from './ajuda.ts';
+
+const JPEG = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/foto.jpg'));
 import { MAX_SESSIONS_USUARI } from '../src/consola.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -257,5 +260,68 @@ describe('a PostgreSQL that stops answering', () => {
       if (estat !== 200) await new Promise((r) => setTimeout(r, 200));
     }
     expect(estat).toBe(200);
+  });
+});
+
+describe('photo uploads in flight', () => {
+  it('are bounded: beyond the bound an upload is answered "busy" at once, and the next one after them goes through', async () => {
+    const s = await servidor({ pujadesEnCurs: 2 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const { default: http } = await import('node:http');
+    const frontera = 'FronteraRetinguda';
+    // two uploads that send their start and then hold
+    const retingudes = Array.from({ length: 2 }, () => {
+      const req = http.request({
+        host: '127.0.0.1', port, method: 'POST', path: `${API}foto/create`,
+        headers: { 'content-type': `multipart/form-data; boundary=${frontera}`, 'content-length': String(5 * 1024 * 1024) },
+      });
+      req.on('error', () => undefined);
+      req.write(`--${frontera}\r\nContent-Disposition: form-data; name="imatge"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'x'.repeat(64 * 1024)}`);
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(publicarFoto(s, JPEG)).rejects.toThrow(/ocupat/);
+    for (const r of retingudes) r.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await publicarFoto(s, JPEG)).toBeGreaterThan(0);
+  });
+});
+
+describe('share links', () => {
+  const subir = (s: Prova, headers: Record<string, string>, remoteAddress = '127.0.0.1') => {
+    const frontera = 'FronteraEnllac';
+    const camps = { latitud: '41.38', longitud: '2.16', precisio: '5', dispositiu_id: '', usuari: '', contrasenya: '', tram: '120' };
+    const cos = Buffer.concat([
+      Buffer.from(`--${frontera}\r\nContent-Disposition: form-data; name="imatge"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      JPEG,
+      Buffer.from('\r\n' + Object.entries(camps).map(([k, v]) => `--${frontera}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + `--${frontera}--\r\n`),
+    ]);
+    return s.app.inject({
+      method: 'POST', url: `${API}foto/create`, remoteAddress,
+      headers: { 'content-type': `multipart/form-data; boundary=${frontera}`, ...headers }, payload: cos,
+    }).then((r) => r.json() as { res: string; id: number; urlShare: string });
+  };
+
+  it("never come from the client's Host header; a trusted proxy's forwarded host and scheme name them", async () => {
+    const s = await servidor();
+    const r = await subir(s, { host: 'evil.example' });
+    expect(r.res).toBe('OK');
+    expect(r.urlShare).not.toContain('evil.example');
+    const pagina = await s.app.inject({ url: `/fotos/${r.id}`, headers: { host: 'evil.example' } });
+    expect(pagina.body).not.toContain('evil.example');
+
+    const t = await servidor({ trustProxy: '10.0.0.5' });
+    const perProxy = await subir(t, { host: 'intern:8080', 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'cadena.example.cat', 'x-forwarded-proto': 'https' }, '10.0.0.5');
+    expect(perProxy.urlShare).toBe(`https://cadena.example.cat/fotos/${perProxy.id}`);
+    // the same headers from anyone else are the client's own
+    const directe = await subir(t, { host: 'evil.example', 'x-forwarded-for': '203.0.113.9', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, '198.51.100.7');
+    expect(directe.urlShare).not.toContain('evil.example');
+  });
+
+  it('in production the server needs a public URL or a trusted proxy', () => {
+    expect(() => llegirConfig({ NODE_ENV: 'production' })).toThrow(/BRUMEDA_URL_PUBLICA/);
+    expect(llegirConfig({ NODE_ENV: 'production', BRUMEDA_URL_PUBLICA: 'https://cadena.example.cat' }).urlPublica).toBe('https://cadena.example.cat');
+    expect(llegirConfig({ NODE_ENV: 'production', BRUMEDA_TRUST_PROXY: '10.0.0.5' }).trustProxy).toBe('10.0.0.5');
   });
 });
