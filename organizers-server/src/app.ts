@@ -70,6 +70,8 @@ export interface OpcionsServidor {
   pujadesEnCurs?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** The events' time zone, in which the console shows dates (Europe/Madrid when not given). */
+  zonaHoraria?: string;
   /** The emergencies page's sanitizer: deepest nesting accepted, time limit per page. */
   sanejar?: Partial<OpcionsSanejar>;
   /** The console's clock and login slowdown (tests). */
@@ -249,7 +251,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   rutesPaginesFotos(app, fotos, opcionsFotos);
   const opcionsSanejar = { ...SANEJAR_DEFECTE, ...opts.sanejar };
   const sanejador = crearSanejador(opcionsSanejar);
-  rutesConsola(app, { bd: db, dades, info, limits, fotos, sanejador, profunditatMaxima: opcionsSanejar.profunditatMaxima, ...opts.consola });
+  rutesConsola(app, { bd: db, dades, info, limits, fotos, sanejador, profunditatMaxima: opcionsSanejar.profunditatMaxima,
+    ...(opts.zonaHoraria ? { zona: opts.zonaHoraria } : {}), ...opts.consola });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.

@@ -61,6 +61,8 @@ export interface Config {
   pujadesEnCurs: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The events' time zone, in which the console shows dates. */
+  zonaHoraria: string;
   /** The emergencies page's sanitizer: deepest nesting of elements, time per page. */
   sanejar: { profunditatMaxima: number; tempsLimitMs: number };
 }
@@ -107,6 +109,16 @@ function urlPublica(text: string | undefined): string | undefined {
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('BRUMEDA_URL_PUBLICA: cal una URL http(s)');
   return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+function zonaHoraria(text: string | undefined): string {
+  if (!text) return 'Europe/Madrid';
+  try {
+    new Intl.DateTimeFormat('ca-ES', { timeZone: text });
+  } catch {
+    throw new Error(`BRUMEDA_ZONA_HORARIA: zona horària desconeguda "${text}"`);
+  }
+  return text;
 }
 
 function databaseUrl(text: string | undefined): string | undefined {
@@ -192,6 +204,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     trustProxy,
     cspConnect: csp,
+    zonaHoraria: zonaHoraria(env.BRUMEDA_ZONA_HORARIA),
     sanejar: {
       profunditatMaxima: n('BRUMEDA_PROFUNDITAT_MARCATGE', SANEJAR_DEFECTE.profunditatMaxima, 4, 10_000),
       tempsLimitMs: n('BRUMEDA_TEMPS_SANEJAR_MS', SANEJAR_DEFECTE.tempsLimitMs, 100, 600_000),

@@ -17,16 +17,27 @@ import type { Dades } from './dades.ts';
 import type { Magatzem } from './magatzem.ts';
 import { ERR } from './api.ts';
 import { retardPerFallades, type Limits } from './limits.ts';
-import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
+import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
 import type { Sanejador } from './sanejar.ts';
+import { campDeLError, consultaVista, llegirVista, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
+
+/**
+ * What a write ends in: an error (with the form as typed, to send back), a
+ * page to show (a preview), or the notice to go back to the console with.
+ */
+type ResultatEscriptura =
+  | { error: string; forma?: Forma; codi?: number }
+  | { forma: Forma; avis?: string }
+  | { fet: string; abans?: number | null; ancora?: string };
 
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
 const DURADA_SESSIO_MS = 12 * 60 * 60 * 1000;
 /** Sessions one user keeps (browsers, devices); a new login beyond ends that user's oldest. */
 export const MAX_SESSIONS_USUARI = 20;
+export const ZONA_PER_DEFECTE = 'Europe/Madrid';
 /** Body of a request without a session (a login, a logout, a write whose session has ended). */
 const LIMIT_COS_SENSE_SESSIO = 8 * 1024;
 /** Photos on one page of the console's list; older ones are a link away. */
@@ -62,6 +73,8 @@ export interface OpcionsConsola {
   /** The emergencies page's sanitizer, off the event loop, with its depth bound. */
   sanejador: Sanejador;
   profunditatMaxima: number;
+  /** The events' time zone: the console shows its dates there. */
+  zona?: string;
   /** How a slowed-down login waits (tests record it instead); given to the limiter. */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
@@ -187,17 +200,6 @@ ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
   );
 }
 
-function campsEsdeveniment(e: Partial<NouEsdeveniment>, prefix: string): string {
-  const v = (x: string | undefined): string => h(x ?? '');
-  return `<div class="camps">
-<label for="${prefix}-data">Data</label><input id="${prefix}-data" name="data" type="date" required value="${v(e.data)}">
-<label for="${prefix}-hora">Hora</label><input id="${prefix}-hora" name="hora" type="time" value="${v(e.hora)}">
-<label for="${prefix}-titol">Títol</label><input id="${prefix}-titol" name="titol" required maxlength="200" value="${v(e.titol)}">
-<label for="${prefix}-lloc">Lloc</label><input id="${prefix}-lloc" name="lloc" maxlength="200" value="${v(e.lloc)}">
-<label for="${prefix}-descripcio">Descripció</label><textarea id="${prefix}-descripcio" name="descripcio" rows="3" maxlength="2000">${v(e.descripcio)}</textarea>
-</div>`;
-}
-
 export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const ara = o.ara ?? Date.now;
   const fitxers = {
@@ -246,21 +248,19 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
     }
   };
 
-  const paginaPrincipal = async (s: Sessio, avis?: string, error?: string, abans: number | null = null): Promise<string> => {
+  const zona = o.zona ?? ZONA_PER_DEFECTE;
+  const paginaPrincipal = async (
+    s: Sessio,
+    avis?: string,
+    error?: string,
+    abans: number | null = null,
+    extra: { forma?: Forma; vista?: Vista } = {},
+  ): Promise<string> => {
     const escriu = s.rol === 'coordinador';
     const csrf = `<input type="hidden" name="csrf" value="${h(s.csrf)}">`;
-    const esdeveniments = await o.info.esdeveniments();
-    const p = await o.info.pagina();
-    const llista = esdeveniments.length === 0
-      ? '<p>No hi ha cap esdeveniment.</p>'
-      : esdeveniments.map((e: Esdeveniment) => escriu
-        ? `<li class="esdeveniment">
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments/${e.id}">${csrf}${campsEsdeveniment(e, `e${e.id}`)}
-<button type="submit">Desa</button></form>
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments/${e.id}/esborrar" data-confirma="Vols esborrar «${h(e.titol)}»?">${csrf}
-<button type="submit" class="perill">Esborra</button></form>
-</li>`
-        : `<li class="esdeveniment"><strong>${h(e.data)} ${h(e.hora)}</strong> ${h(e.titol)}${e.lloc ? ` · ${h(e.lloc)}` : ''}</li>`).join('\n');
+    const vista = extra.vista ?? { cerca: '', des: 0 };
+    const calendari = seccioCalendari({ esdeveniments: await o.info.esdeveniments(), escriu, csrf, cami: CAMI_CONSOLA, vista, forma: extra.forma });
+    const emergencies = seccioEmergencies({ pagina: await o.info.pagina(), escriu, csrf, cami: CAMI_CONSOLA, zona, forma: extra.forma });
     return pagina(
       'Consola dels organitzadors',
       `<header class="barra">
@@ -273,25 +273,8 @@ ${avis ? `<p class="avis" role="status">${h(avis)}</p>` : ''}
 ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
 ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho pots consultar.</p>'}
 <nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a></nav>
-<section id="calendari">
-<h2>Calendari</h2>
-${escriu ? `<details class="nou"><summary>Afegeix un esdeveniment</summary>
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments">${csrf}${campsEsdeveniment({}, 'nou')}
-<button type="submit">Afegeix</button></form></details>` : ''}
-<ul class="esdeveniments">
-${llista}
-</ul>
-</section>
-<section id="emergencies">
-<h2>Pàgina d'emergències</h2>
-<p>Última actualització: ${h(p?.data ?? 'mai')}. Es permeten llistes, títols, paràgrafs, taules, enllaços (https:, tel:, mailto:) i imatges https:; la resta s'elimina en desar.</p>
-${escriu
-  ? `<form method="post" action="${CAMI_CONSOLA}/emergencies">${csrf}
-<label for="pagina">Marcatge de la pàgina</label>
-<textarea id="pagina" name="pagina" rows="16" maxlength="${MAX_PAGINA_EMERGENCIES}">${h(p?.pagina ?? '')}</textarea>
-<button type="submit">Desa la pàgina</button></form>`
-  : `<pre class="marcatge">${h(p?.pagina ?? '')}</pre>`}
-</section>
+${calendari}
+${emergencies}
 ${await seccioFotos(o.fotos, csrf, escriu, abans)}
 </main>`,
     );
@@ -340,7 +323,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     if (!ses) return html(reply, 200, paginaEntrada());
     const q = req.query as Record<string, unknown>;
     const avis = typeof q.fet === 'string' && Object.hasOwn(AVISOS, q.fet) ? AVISOS[q.fet] : undefined;
-    return html(reply, 200, await paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans)));
+    return html(reply, 200, await paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans), { vista: llegirVista(q) }));
   });
 
   // The console's own view of a picture, hidden or not: only with a session.
@@ -388,7 +371,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
    */
   const escriptura = (
     ruta: string,
-    fn: (s: Sessio, req: FastifyRequest) => Promise<{ error: string } | { fet: string; abans?: number | null }>,
+    fn: (s: Sessio, req: FastifyRequest) => Promise<ResultatEscriptura>,
     opcions: { bodyLimit?: number } = {},
   ): void => {
     app.post(`${CAMI_CONSOLA}${ruta}`, { ...opcions, onRequest: sessioAbansDelCos, errorHandler: errorDeCos }, async (req, reply) => {
@@ -403,8 +386,19 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
         return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Només la coordinació pot fer canvis.'));
       }
       const r = await fn(ses.s, req);
-      if ('error' in r) return html(reply, 400, await paginaPrincipal(ses.s, undefined, r.error));
-      if (r.abans === undefined) return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}`, 303);
+      const vista = llegirVista(Object.fromEntries(new URLSearchParams(typeof body.vista === 'string' ? body.vista.slice(0, 300) : '')));
+      if ('error' in r) {
+        // what was typed comes back, with the error beside its field
+        const forma = r.forma ? { error: r.error, camp: campDeLError(r.error), ...r.forma } : undefined;
+        const codi = r.codi ?? 400;
+        return html(reply, codi, await paginaPrincipal(ses.s, undefined, forma ? "No s'ha desat: revisa el formulari." : r.error, null, { forma, vista }));
+      }
+      if ('forma' in r) return html(reply, 200, await paginaPrincipal(ses.s, r.avis, undefined, null, { forma: r.forma, vista }));
+      if (r.abans === undefined) {
+        // back where the coordinator was: the same search and page, at the form just saved
+        const c = consultaVista(vista);
+        return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}${c ? `&${c}` : ''}${r.ancora ? `#${r.ancora}` : ''}`, 303);
+      }
       // back to the same page of the photo list
       const abans = r.abans === null ? '' : `&abans=${r.abans}`;
       return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}${abans}#fotos`, 303);
@@ -423,13 +417,15 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     return capcaleres(reply).header('set-cookie', cookie(req, '', 0)).redirect(CAMI_CONSOLA, 303);
   });
 
-  const LIMITS_ESD = { data: 10, hora: 5, lloc: 200, titol: 200, descripcio: 2000 };
-  const llegirEsdeveniment = (req: FastifyRequest): NouEsdeveniment | { error: string } => {
+  const LIMITS_ESD = { data: 10, hora: 5, lloc: 200, titol: 200, descripcio: 2000, versio: 12 };
+  const llegirEsdeveniment = (req: FastifyRequest): { e: NouEsdeveniment; versio?: number; camps: Record<string, string> } | { error: string; camps?: Record<string, string> } => {
     const c = llegirCamps(req.body, LIMITS_ESD);
     if (typeof c === 'string') return { error: c };
     const e = { data: c.data.trim(), hora: c.hora.trim(), lloc: c.lloc.trim(), titol: c.titol.trim(), descripcio: c.descripcio.replace(/\r\n/g, '\n').trim() };
     const error = errorEsdeveniment(e);
-    return error ? { error } : e;
+    if (error) return { error, camps: c };
+    // a form without a version (not one of the console's) saves over whatever is stored
+    return { e, camps: c, ...(/^[0-9]{1,12}$/.test(c.versio) ? { versio: Number(c.versio) } : {}) };
   };
   const idDe = (req: FastifyRequest): number | null => {
     const id = (req.params as { id: string }).id;
@@ -437,24 +433,33 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   };
 
   escriptura('/esdeveniments', async (_s, req) => {
-    const e = llegirEsdeveniment(req);
-    if ('error' in e) return e;
-    await o.info.crearEsdeveniment(e);
-    return { fet: 'creat' };
+    const r = llegirEsdeveniment(req);
+    if ('error' in r) return { error: r.error, ...(r.camps ? { forma: { accio: '/esdeveniments', camps: r.camps } } : {}) };
+    const id = await o.info.crearEsdeveniment(r.e);
+    return { fet: 'creat', ancora: `e${id}` };
   });
 
   escriptura('/esdeveniments/:id', async (_s, req) => {
     const id = idDe(req);
-    const e = llegirEsdeveniment(req);
-    if ('error' in e) return e;
-    if (id === null || !(await o.info.canviarEsdeveniment(id, e))) return { error: "L'esdeveniment no existeix." };
-    return { fet: 'canviat' };
+    const r = llegirEsdeveniment(req);
+    const accio = `/esdeveniments/${id}`;
+    if ('error' in r) return { error: r.error, ...(r.camps && id !== null ? { forma: { accio, camps: r.camps } } : {}) };
+    const fet = id === null ? false : await o.info.canviarEsdeveniment(id, r.e, r.versio);
+    if (fet === false) return { error: "L'esdeveniment no existeix." };
+    if (fet !== true) {
+      return {
+        error: "Algú altre ha desat aquest esdeveniment mentre l'editaves: no s'ha desat el teu canvi. Tens al costat la versió desada ara.",
+        forma: { accio, camps: r.camps, desat: fet.conflicte },
+        codi: 409,
+      };
+    }
+    return { fet: 'canviat', ancora: `e${id}` };
   });
 
   escriptura('/esdeveniments/:id/esborrar', async (_s, req) => {
     const id = idDe(req);
     if (id === null || !(await o.info.esborrarEsdeveniment(id))) return { error: "L'esdeveniment no existeix." };
-    return { fet: 'esborrat' };
+    return { fet: 'esborrat', ancora: 'calendari' };
   });
 
   for (const [accio, visible, fet] of [['amagar', false, 'amagada'], ['mostrar', true, 'mostrada']] as const) {
@@ -470,18 +475,32 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   escriptura(
     '/emergencies',
     async (s, req) => {
-      const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES });
+      const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES, versio: 12, accio: 16 });
       if (typeof c === 'string') return { error: c };
+      const forma = { accio: '/emergencies', camps: c };
       const r = await o.sanejador.sanejar(c.pagina);
       if ('error' in r) {
         return {
           error: r.error === 'profunditat'
             ? `La pàgina té elements massa imbricats (més de ${o.profunditatMaxima} nivells un dins l'altre): simplifica-la.`
             : 'La pàgina ha trigat massa a revisar-se: simplifica-la.',
+          forma,
         };
       }
-      await o.info.desarPaginaNeta(r.neta, s.usuari);
-      return { fet: 'pagina' };
+      if (c.accio === 'previsualitza') return { forma: { ...forma, previsualitzacio: r.neta, tretes: r.tretes } };
+      const desada = await o.info.desarPaginaNeta(r.neta, s.usuari, /^[0-9]{1,12}$/.test(c.versio) ? Number(c.versio) : undefined);
+      if ('conflicte' in desada) {
+        return {
+          error: "Algú altre ha desat la pàgina mentre l'editaves: no s'ha desat el teu canvi. Tens a sota la versió desada ara.",
+          forma: { ...forma, desat: desada.conflicte },
+          codi: 409,
+        };
+      }
+      // what the sanitizer took out is said, beside the page as saved
+      if (r.tretes.length) {
+        return { forma: { accio: '/emergencies', camps: { pagina: r.neta, versio: String(desada.versio) }, tretes: r.tretes, previsualitzacio: r.neta, desada: true }, avis: AVISOS.pagina };
+      }
+      return { fet: 'pagina', ancora: 'emergencies' };
     },
     { bodyLimit: 1024 * 1024 },
   );

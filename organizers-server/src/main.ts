@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     midaMaximaFoto: cfg.midaMaximaFoto,
     pujadesEnCurs: cfg.pujadesEnCurs,
     sanejar: cfg.sanejar,
+    zonaHoraria: cfg.zonaHoraria,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
   });
 

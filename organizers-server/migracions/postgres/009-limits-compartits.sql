@@ -19,3 +19,7 @@ CREATE TABLE IF NOT EXISTS secrets (
 );
 -- The console's sessions are capped per user, oldest first.
 CREATE INDEX IF NOT EXISTS sessions_consola_usuari ON sessions_consola(usuari, caduca);
+-- Each event and the emergencies page carry a version, raised at every save: a save made on an
+-- older version than the stored one is refused, so that two coordinators never overwrite each other.
+ALTER TABLE esdeveniments ADD COLUMN versio INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE emergencies ADD COLUMN versio INTEGER NOT NULL DEFAULT 1;

@@ -1,0 +1,43 @@
+import { test, expect, DEMO } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+async function entrar(consola: Page): Promise<void> {
+  await consola.getByLabel('Usuari').fill(DEMO.coordinador.usuari);
+  await consola.getByLabel('Contrasenya').fill(DEMO.coordinador.contrasenya);
+  await consola.getByRole('button', { name: 'Entra' }).click();
+  await expect(consola.getByRole('heading', { name: 'Calendari' })).toBeVisible();
+}
+
+test.describe("organizers' console keeps what was typed", () => {
+  test('saving one event keeps the unsaved edits of another, and a login after an ended session gives the form back', async ({ browser, servidor }) => {
+    const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
+    const consola = await ctx.newPage();
+    await consola.goto(servidor.url + 'consola');
+    await entrar(consola);
+    const [a, b] = [consola.locator('.esdeveniment').nth(0), consola.locator('.esdeveniment').nth(1)];
+    const idB = await b.getAttribute('id');
+    await a.getByLabel('Lloc').fill('Lloc escrit i no desat');
+    await b.getByLabel('Títol').fill('Títol desat');
+    await b.getByRole('button', { name: 'Desa' }).click();
+    await expect(consola.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
+    // back at the event saved, the other's edit still there and said so
+    expect(new URL(consola.url()).hash).toBe(`#${idB}`);
+    await expect(consola.locator(`#${idB}`).getByLabel('Títol')).toHaveValue('Títol desat');
+    await expect(a.getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
+    await expect(a.locator('.esborrany')).toContainText('canvis sense desar');
+
+    // the session ends (the cookie is gone), the coordinator saves, logs in again: the form is as typed
+    await ctx.clearCookies();
+    await a.getByRole('button', { name: 'Desa' }).click();
+    await expect(consola.getByText('La sessió ha caducat: torna a entrar.')).toBeVisible();
+    await entrar(consola);
+    await expect(consola.locator('.esdeveniment').nth(0).getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
+    await consola.locator('.esdeveniment').nth(0).getByRole('button', { name: 'Desa' }).click();
+    await expect(consola.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
+    // saved: the draft is gone
+    await consola.reload();
+    await expect(consola.locator('.esborrany')).toHaveCount(0);
+    await expect(consola.locator('.esdeveniment').nth(0).getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
+    await ctx.close();
+  });
+});
