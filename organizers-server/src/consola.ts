@@ -21,7 +21,7 @@ import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Info, type NouEsdevenim
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
 import type { Sanejador } from './sanejar.ts';
-import { campDeLError, consultaVista, llegirVista, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
+import { campDeLError, consultaVista, llegirVista, momentLlegible, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
 
 /**
  * What a write ends in: an error (with the form as typed, to send back), a
@@ -128,12 +128,10 @@ function llegirAbans(v: unknown): number | null {
   return typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v) ? Number(v) : null;
 }
 
-const dataHora = (iso: string): string => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]} UTC` : iso;
-};
+/** As the phones write a date and time, in the events' time zone. */
+const dataHora = (iso: string, zona: string): string => momentLlegible(iso, zona);
 
-async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null): Promise<string> {
+async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null, zona: string): Promise<string> {
   const { total, amagades } = await fotos.comptes();
   const llista = await fotos.recents(abans, FOTOS_PER_PAGINA + 1);
   const mes = llista.length > FOTOS_PER_PAGINA;
@@ -148,7 +146,7 @@ async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: n
     const posicio = `${f.latitud.toFixed(5)}, ${f.longitud.toFixed(5)}${f.precisio === null ? '' : ` (±${Math.round(f.precisio)} m)`}`;
     return `<li class="foto${f.visible ? '' : ' amagada'}" id="foto-${f.id}">
 <img src="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}">
-<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada))}</time><br>${posicio}<br>${f.visible
+<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada, zona))}</time><br>${posicio}<br>${f.visible
       ? `<a href="/fotos/${f.id}">Publicada</a>`
       : '<span class="estat">Amagada</span>'}</p>
 ${boto}</li>`;
@@ -275,7 +273,7 @@ ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho
 <nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a></nav>
 ${calendari}
 ${emergencies}
-${await seccioFotos(o.fotos, csrf, escriu, abans)}
+${await seccioFotos(o.fotos, csrf, escriu, abans, zona)}
 </main>`,
     );
   };
