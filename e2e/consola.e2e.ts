@@ -1,4 +1,4 @@
-import { test, expect, DEMO } from './fixtures.ts';
+import { test, expect, DEMO, entrarParticipant } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 async function entrar(consola: Page): Promise<void> {
@@ -40,4 +40,27 @@ test.describe("organizers' console keeps what was typed", () => {
     await expect(consola.locator('.esdeveniment').nth(0).getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
     await ctx.close();
   });
+});
+
+test('a long event title added in the console is read whole on the phone: it wraps, nothing cut', async ({ browser, servidor, telefon }) => {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
+  const consola = await ctx.newPage();
+  await consola.goto(servidor.url + 'consola');
+  await entrar(consola);
+  const titol = 'Concentració i repartiment de samarretes, armilles i acreditacions per als caps de tram del sector nord';
+  await consola.locator('summary', { hasText: 'Afegeix un esdeveniment' }).click();
+  await consola.locator('#nou-data').fill('2031-06-20');
+  await consola.locator('#nou-titol').fill(titol);
+  await consola.getByRole('button', { name: 'Afegeix' }).click();
+  await expect(consola.locator('.avis')).toHaveText("S'ha afegit l'esdeveniment.");
+  await ctx.close();
+
+  const page = await telefon();
+  await entrarParticipant(page, '12');
+  await page.locator('#menuCalendari').click();
+  const h3 = page.locator('#esdevenimentsList h3', { hasText: 'samarretes' });
+  await expect(h3).toHaveText(titol);
+  const mides = await h3.evaluate((e) => ({ ample: e.scrollWidth <= e.clientWidth, linies: e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight || '20') }));
+  expect(mides.ample).toBe(true);
+  expect(mides.linies).toBeGreaterThan(1.5);
 });
