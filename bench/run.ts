@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   await servidor();
   await avisos();
   await instancies();
+  if (toca('contrasenyes')) await seccio('contrasenyes', (await import('./contrasenyes.ts')).benchContrasenyes);
 }
 
 main().then(
