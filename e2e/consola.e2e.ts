@@ -16,13 +16,17 @@ test.describe("organizers' console keeps what was typed", () => {
     await entrar(consola);
     const [a, b] = [consola.locator('.esdeveniment').nth(0), consola.locator('.esdeveniment').nth(1)];
     const idB = await b.getAttribute('id');
+    // each event is one line until opened
+    await expect(a.getByLabel('Lloc')).toBeHidden();
+    await a.locator('summary').click();
+    await b.locator('summary').click();
     await a.getByLabel('Lloc').fill('Lloc escrit i no desat');
     await b.getByLabel('Títol').fill('Títol desat');
     await b.getByRole('button', { name: 'Desa' }).click();
     await expect(consola.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
     // back at the event saved, the other's edit still there and said so
     expect(new URL(consola.url()).hash).toBe(`#${idB}`);
-    await expect(consola.locator(`#${idB}`).getByLabel('Títol')).toHaveValue('Títol desat');
+    await expect(consola.locator(`#${idB} summary`)).toContainText('Títol desat');
     await expect(a.getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
     await expect(a.locator('.esborrany')).toContainText('canvis sense desar');
 
@@ -37,7 +41,7 @@ test.describe("organizers' console keeps what was typed", () => {
     // saved: the draft is gone
     await consola.reload();
     await expect(consola.locator('.esborrany')).toHaveCount(0);
-    await expect(consola.locator('.esdeveniment').nth(0).getByLabel('Lloc')).toHaveValue('Lloc escrit i no desat');
+    await expect(consola.locator('.esdeveniment').nth(0).locator('summary')).toContainText('Lloc escrit i no desat');
     await ctx.close();
   });
 });
@@ -63,4 +67,37 @@ test('a long event title added in the console is read whole on the phone: it wra
   const mides = await h3.evaluate((e) => ({ ample: e.scrollWidth <= e.clientWidth, linies: e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight || '20') }));
   expect(mides.ample).toBe(true);
   expect(mides.linies).toBeGreaterThan(1.5);
+});
+
+test("a day's 44 events fit at 360 px: one line each, 20 to a page, and a save stays where it was", async ({ browser, servidor }) => {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
+  const consola = await ctx.newPage();
+  await consola.goto(servidor.url + 'consola');
+  await entrar(consola);
+  const csrf = await consola.locator('input[name="csrf"]').first().inputValue();
+  for (let i = 0; i < 40; i++) {
+    const r = await ctx.request.post(servidor.url + 'consola/esdeveniments', {
+      form: { csrf, data: '2031-06-24', hora: `${String(8 + (i % 12)).padStart(2, '0')}:${String(i).padStart(2, '0')}`, titol: `Relleu ${i}`, lloc: `Punt ${i}`, descripcio: '' },
+      maxRedirects: 0,
+    });
+    expect(r.status()).toBe(303);
+  }
+  await consola.goto(servidor.url + 'consola');
+  await expect(consola.locator('.esdeveniment')).toHaveCount(20);
+  expect(await consola.evaluate(() => document.documentElement.scrollHeight)).toBeLessThan(6000);
+  expect(await consola.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await consola.getByRole('link', { name: 'Següents' }).click();
+  await expect(consola.locator('.esdeveniment')).toHaveCount(20);
+  const darrer = consola.locator('.esdeveniment').last();
+  const id = await darrer.getAttribute('id');
+  await darrer.locator('summary').click();
+  await darrer.getByLabel('Lloc').fill('Punt canviat');
+  await darrer.getByRole('button', { name: 'Desa' }).click();
+  await expect(consola.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
+  // the same page of events, scrolled to the one saved
+  expect(new URL(consola.url()).searchParams.get('des')).toBe('20');
+  await expect(consola.locator(`#${id} summary`)).toContainText('Punt canviat');
+  await expect(consola.locator(`#${id}`)).toBeInViewport();
+  expect(await consola.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  await ctx.close();
 });

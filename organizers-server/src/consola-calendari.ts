@@ -135,9 +135,11 @@ export function seccioCalendari(o: {
     const f = forma?.accio === `/esdeveniments/${e.id}` ? forma : undefined;
     const valors = f ? f.camps : e;
     const versio = f?.desat ? (f.desat as Esdeveniment).versio : f?.camps.versio ?? e.versio;
+    // one line per event until it is opened to edit: a day's events fit on a phone's screen
     return `<li class="esdeveniment" id="e${e.id}">
+<details class="editar"${f ? ' open' : ''}><summary><strong>${h(diaLlegible(e.data))}${e.hora ? ` ${h(e.hora)}` : ''}</strong> ${h(e.titol)}${e.lloc ? ` · ${h(e.lloc)}` : ''}</summary>
 <form method="post" action="${cami}/esdeveniments/${e.id}">${csrf}${vistaActual}<input type="hidden" name="versio" value="${h(String(versio))}">${campsEsdeveniment(valors, `e${e.id}`, f)}
-${f?.desat ? esdevenimentDesat(f.desat as Esdeveniment) : ''}<button type="submit">Desa</button></form>
+${f?.desat ? esdevenimentDesat(f.desat as Esdeveniment) : ''}<button type="submit">Desa</button></form></details>
 <form method="post" action="${cami}/esdeveniments/${e.id}/esborrar" data-confirma="Vols esborrar «${h(e.titol)}»?">${csrf}${vistaActual}
 <button type="submit" class="perill">Esborra</button></form>
 </li>`;
