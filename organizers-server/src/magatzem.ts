@@ -173,8 +173,6 @@ async function migrar(m: Magatzem): Promise<void> {
   for (const mig of migracions(m.motor)) {
     if (fetes.has(mig.versio)) continue;
     await m.transaccio(async (c) => {
-      // a migration of a large table may take longer than any request should
-      if (m.motor === 'postgres') await c.run('SET LOCAL statement_timeout = 0');
       for (const sentencia of dividir(mig.sql)) await c.run(sentencia);
       await c.run('INSERT INTO migracions (versio, nom, aplicada) VALUES (?, ?, ?)', [mig.versio, mig.nom, new Date().toISOString()]);
     });
@@ -335,15 +333,14 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       await c.end();
     }
   }
-  // A database that stops answering fails each request after these limits instead of holding it;
-  // the client's own limit counts even when the server cannot (a frozen server process).
-  const tempsConsulta = o.tempsConsultaMs ?? 15_000;
+  // A database that stops answering fails each request after these limits instead of holding it.
+  // The statement limit is the client's own: it counts even when the server cannot (a frozen
+  // server process), and it is no startup parameter (which a pooler in front may refuse).
   const pool = new pg.Pool({
     connectionString: url,
     max: o.connexions ?? 10,
     connectionTimeoutMillis: o.tempsConnexioMs ?? 5000,
-    query_timeout: tempsConsulta,
-    statement_timeout: tempsConsulta,
+    query_timeout: o.tempsConsultaMs ?? 15_000,
     types: TIPUS,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
@@ -404,13 +401,11 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       const c = await pool.connect();
       arrencant++;
       try {
-        await c.query('SET statement_timeout = 0');
         await c.query({ text: "SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))", query_timeout: SENSE_LIMIT } as pg.QueryConfig);
         try {
           return await fn();
         } finally {
           await c.query("SELECT pg_advisory_unlock(hashtext('brumeda:arrencada'))");
-          await c.query('RESET statement_timeout');
         }
       } finally {
         arrencant--;
