@@ -30,27 +30,20 @@ export interface OpcionsLimits {
 
 export type ResultatComprovacio = 'ok' | 'no' | 'bloquejat' | 'ocupat';
 
-/** Fixed-window counters per key, bounded in the keys they keep. */
+/** Fixed-window counters per key, bounded in the keys they keep (per process: device creations). */
 class Comptador {
-  private m = new Map<string, { n: number; des: number; vistes?: Set<string> }>();
+  private m = new Map<string, { n: number; des: number }>();
   constructor(
     private finestra: number,
     private maxClaus = 100_000,
   ) {}
-  private entrada(clau: string, ara: number) {
+  /** Counts `clau` and returns its count in the current window. */
+  comptar(clau: string, ara = Date.now()): number {
     let e = this.m.get(clau);
     if (e && ara - e.des > this.finestra) {
       this.m.delete(clau);
       e = undefined;
     }
-    return e;
-  }
-  n(clau: string, ara = Date.now()): number {
-    return this.entrada(clau, ara)?.n ?? 0;
-  }
-  /** Counts `clau`; with `marca`, only a mark not seen yet in this window counts. Returns the count. */
-  comptar(clau: string, marca?: string, ara = Date.now()): number {
-    let e = this.entrada(clau, ara);
     if (!e) {
       if (this.m.size >= this.maxClaus) {
         // Drop the oldest tenth: the oldest windows are the first to run out anyway.
@@ -63,18 +56,7 @@ class Comptador {
       e = { n: 0, des: ara };
       this.m.set(clau, e);
     }
-    if (marca !== undefined) {
-      e.vistes ??= new Set();
-      if (e.vistes.has(marca)) return e.n;
-      if (e.vistes.size < 1000) e.vistes.add(marca);
-    }
     return ++e.n;
-  }
-  vista(clau: string, marca: string, ara = Date.now()): boolean {
-    return this.entrada(clau, ara)?.vistes?.has(marca) ?? false;
-  }
-  oblidar(clau: string): void {
-    this.m.delete(clau);
   }
 }
 
