@@ -101,3 +101,39 @@ test("a day's 44 events fit at 360 px: one line each, 20 to a page, and a save s
   expect(await consola.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   await ctx.close();
 });
+
+test('a draft kept across a reload never lands over what another coordinator saved meanwhile', async ({ browser, servidor }) => {
+  const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
+  const consola = await ctx.newPage();
+  await consola.goto(servidor.url + 'consola');
+  await entrar(consola);
+  const a = consola.locator('.esdeveniment').nth(0);
+  const id = (await a.getAttribute('id'))!.slice(1);
+  await a.locator('summary').click();
+  await a.getByLabel('Lloc').fill('Lloc de la coordinadora A');
+
+  // another coordinator saves the same event, through a session of her own
+  const altre = await browser.newContext();
+  const b = await altre.newPage();
+  await b.goto(servidor.url + 'consola');
+  await b.getByLabel('Usuari').fill('coord2');
+  await b.getByLabel('Contrasenya').fill(DEMO.coordinador.contrasenya);
+  await b.getByRole('button', { name: 'Entra' }).click();
+  await b.locator(`#e${id} summary`).click();
+  await b.locator(`#e${id}`).getByLabel('Lloc').fill('Lloc de la coordinadora B');
+  await b.locator(`#e${id}`).getByRole('button', { name: 'Desa' }).click();
+  await expect(b.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
+  await altre.close();
+
+  // A reloads: her draft comes back, and its save is refused with both shown
+  await consola.reload();
+  await expect(a.getByLabel('Lloc')).toHaveValue('Lloc de la coordinadora A');
+  await a.getByRole('button', { name: 'Desa' }).click();
+  await expect(consola.locator(`#e${id} .desat`)).toContainText('Lloc de la coordinadora B');
+  await expect(consola.locator(`#e${id}`).getByLabel('Lloc')).toHaveValue('Lloc de la coordinadora A');
+  // having seen it, she saves hers on purpose
+  await consola.locator(`#e${id}`).getByRole('button', { name: 'Desa' }).click();
+  await expect(consola.locator('.avis')).toHaveText("S'ha desat l'esdeveniment.");
+  await expect(consola.locator(`#e${id} summary`)).toContainText('Lloc de la coordinadora A');
+  await ctx.close();
+});

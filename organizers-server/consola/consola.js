@@ -34,7 +34,20 @@ document.addEventListener('input', (ev) => {
   if (!(form instanceof HTMLFormElement) || form.method !== 'post' || clauDe(form).endsWith('/entrar')) return;
   const camps = campsEditables(form);
   if (camps.length === 0) return;
-  desa(clauDe(form), JSON.stringify(Object.fromEntries(camps.map((el) => [el.name, el.value]))));
+  // the version the typing started from goes with the draft: a save of it is checked against that
+  // one, so that a draft never lands silently over what someone else saved in between
+  const clau = clauDe(form);
+  const versio = form.elements.namedItem('versio');
+  let base = versio instanceof HTMLInputElement ? versio.value : undefined;
+  try {
+    const abans = JSON.parse(llegeix(clau) ?? 'null');
+    if (abans && typeof abans['\u0000versio'] === 'string') base = abans['\u0000versio'];
+  } catch {
+    // a draft that does not read is replaced
+  }
+  const esborrany = Object.fromEntries(camps.map((el) => [el.name, el.value]));
+  if (base !== undefined) esborrany['\u0000versio'] = base;
+  desa(clau, JSON.stringify(esborrany));
 });
 
 document.addEventListener('submit', (ev) => {
@@ -69,6 +82,14 @@ document.addEventListener('DOMContentLoaded', () => {
       esborrany = JSON.parse(text);
     } catch {
       continue;
+    }
+    const versio = form.elements.namedItem('versio');
+    if (versio instanceof HTMLInputElement && typeof esborrany['\u0000versio'] === 'string') {
+      // a refused save shows the stored version beside the form: from now on the draft is based on it
+      if (form.querySelector('.desat')) {
+        esborrany['\u0000versio'] = versio.value;
+        desa(clauDe(form), JSON.stringify(esborrany));
+      } else versio.value = esborrany['\u0000versio'];
     }
     let canviat = false;
     for (const el of campsEditables(form)) {
