@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   await avisos();
   await instancies();
   if (toca('contrasenyes')) await seccio('contrasenyes', (await import('./contrasenyes.ts')).benchContrasenyes);
+  if (toca('bloquejos')) await seccio('bloquejos', (await import('./bloquejos.ts')).benchBloquejos);
 }
 
 main().then(
