@@ -90,6 +90,14 @@ describe('one password limiter', () => {
     for (const s of [a, b]) {
       expect(await validar(s, COORD.contrasenya, '10.25.2.1')).toMatchObject({ res: 'KO', errors: [expect.stringContaining('Massa intents')] });
     }
+    // and guesses sent at once to both, for another name: a few checked in all, the rest refused
+    const r = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+      (i % 2 ? a : b).app.inject({
+        method: 'POST', url: `${API}validar`, remoteAddress: `10.25.3.${i}`, headers: FORM,
+        payload: new URLSearchParams({ tram: '5', usuari: 'coord2', contrasenya: `junts-${i}` }).toString(),
+      }).then((x) => x.json() as { res: string })));
+    expect(r.filter((x) => x.res === 'OK').length).toBeLessThanOrEqual(LIMITS.falladesUsuari);
+    expect(r.filter((x) => x.res === 'KO').length).toBeGreaterThanOrEqual(40 - LIMITS.falladesUsuari);
   });
 
   it('the same wrong password counts once; a right password skips nothing once the name is locked', async () => {
