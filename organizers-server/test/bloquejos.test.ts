@@ -280,8 +280,13 @@ describe('photo uploads in flight', () => {
       req.write(`--${frontera}\r\nContent-Disposition: form-data; name="imatge"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'x'.repeat(64 * 1024)}`);
       return req;
     });
-    await new Promise((r) => setTimeout(r, 200));
-    await expect(publicarFoto(s, JPEG)).rejects.toThrow(/ocupat/);
+    // once both are being read, a third is answered busy
+    let resposta = '';
+    for (let i = 0; i < 50 && !/ocupat/.test(resposta); i++) {
+      resposta = await publicarFoto(s, JPEG).then(String, (e: Error) => e.message);
+      if (!/ocupat/.test(resposta)) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(resposta).toMatch(/ocupat/);
     for (const r of retingudes) r.destroy();
     await new Promise((r) => setTimeout(r, 100));
     expect(await publicarFoto(s, JPEG)).toBeGreaterThan(0);
