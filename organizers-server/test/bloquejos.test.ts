@@ -270,26 +270,27 @@ describe('photo uploads in flight', () => {
     const port = (s.app.server.address() as net.AddressInfo).port;
     const { default: http } = await import('node:http');
     const frontera = 'FronteraRetinguda';
-    // two uploads that send their start and then hold
-    const retingudes = Array.from({ length: 2 }, () => {
+    // three uploads that send their start and then hold: two are being read, the third is answered
+    const respostes: string[] = [];
+    const retingudes = Array.from({ length: 3 }, () => {
       const req = http.request({
         host: '127.0.0.1', port, method: 'POST', path: `${API}foto/create`,
         headers: { 'content-type': `multipart/form-data; boundary=${frontera}`, 'content-length': String(5 * 1024 * 1024) },
+      }, (res) => {
+        let cos = '';
+        res.on('data', (c: Buffer) => (cos += c.toString()));
+        res.on('end', () => respostes.push(cos));
       });
       req.on('error', () => undefined);
       req.write(`--${frontera}\r\nContent-Disposition: form-data; name="imatge"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'x'.repeat(64 * 1024)}`);
       return req;
     });
-    // once both are being read, a third is answered busy
-    let resposta = '';
-    for (let i = 0; i < 50 && !/ocupat/.test(resposta); i++) {
-      resposta = await publicarFoto(s, JPEG).then(String, (e: Error) => e.message);
-      if (!/ocupat/.test(resposta)) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(resposta).toMatch(/ocupat/);
+    await expect.poll(() => respostes.length, { timeout: 10_000 }).toBe(1);
+    expect(JSON.parse(respostes[0]!)).toMatchObject({ res: 'KO', errors: [expect.stringContaining('ocupat')] });
+    // the two being read still count
+    await expect(publicarFoto(s, JPEG)).rejects.toThrow(/ocupat/);
     for (const r of retingudes) r.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await publicarFoto(s, JPEG)).toBeGreaterThan(0);
+    await expect.poll(() => publicarFoto(s, JPEG).then(() => 'OK', (e: Error) => e.message), { timeout: 10_000 }).toBe('OK');
   });
 });
 
