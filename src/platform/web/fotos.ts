@@ -345,14 +345,12 @@ function escalarDesada(nom: string, triada: Blob | undefined, e: Escalat): Promi
 async function llegirOpfs(nom: string): Promise<Blob> {
   const ja = recents.get(nom) ?? escalant.get(nom);
   if (ja) return ja;
-  try {
-    return await llegirFitxer(nom);
-  } catch (e) {
-    // kept as chosen, and the page closed before its scaled JPEG was written
-    const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
-    if (!triada) throw e;
-    return escalarDesada(nom, triada, ESCALAT_PER_DEFECTE);
-  }
+  // Kept as chosen, and the page closed before its scaled JPEG was complete: while the chosen one
+  // is there the JPEG is not to be trusted (a close during its writing leaves it empty), so it
+  // is scaled again.
+  const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
+  if (triada) return escalarDesada(nom, triada, ESCALAT_PER_DEFECTE);
+  return llegirFitxer(nom);
 }
 
 /** The picture at a reference as a Blob: an OPFS copy, or anything fetch reads (an object URL). */
