@@ -20,6 +20,7 @@ import { retardPerFallades, type Limits } from './limits.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
+import { CAMI_SALA, rutesSala, type OpcionsSala } from './sala.ts';
 import type { Sanejador } from './sanejar.ts';
 import { campDeLError, consultaVista, llegirVista, momentLlegible, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
 
@@ -75,6 +76,8 @@ export interface OpcionsConsola {
   profunditatMaxima: number;
   /** The events' time zone: the console shows its dates there. */
   zona?: string;
+  /** The control room's pages (sala.ts). */
+  sala?: OpcionsSala;
   /** How a slowed-down login waits (tests record it instead); given to the limiter. */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
@@ -270,7 +273,7 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
 ${avis ? `<p class="avis" role="status">${h(avis)}</p>` : ''}
 ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
 ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho pots consultar.</p>'}
-<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a></nav>
+<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a> <a href="${CAMI_SALA}">Cobertura</a> <a href="${CAMI_SALA}/abast">Abast dels missatges</a></nav>
 ${calendari}
 ${emergencies}
 ${await seccioFotos(o.fotos, csrf, escriu, abans, zona)}
@@ -502,4 +505,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans, zona)}
     },
     { bodyLimit: 1024 * 1024 },
   );
+
+  // The control room, behind the same sessions.
+  rutesSala(app, { ...o.sala, bd: o.bd, ctx: o.dades.ctx, sessio: async (req) => (await sessioDe(req))?.s, origenPropi, igualsSegur });
 }
