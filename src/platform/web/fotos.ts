@@ -317,6 +317,23 @@ const cruDe = (nom: string): string => nom.replace(/\.jpg$/, '.cru');
 
 const llegirFitxer = (nom: string): Promise<File> => ambCarpeta(async (dir) => (await dir.getFileHandle(nom)).getFile());
 
+/**
+ * Removes the picture kept as chosen once its JPEG is written. Right after a reload the closed
+ * page may still hold the file for a moment, so a refused removal is tried again a few times,
+ * without holding up the picture's readers; a file left over is scaled again at its next read.
+ */
+async function treureCru(nom: string): Promise<void> {
+  const treure = (): Promise<boolean> => ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).then(() => true, () => false);
+  if (await treure()) return;
+  void (async () => {
+    for (let espera = 200; espera <= 3200; espera *= 2) {
+      await new Promise((r) => setTimeout(r, espera));
+      if (!(await ambCarpeta((dir) => dir.getFileHandle(cruDe(nom))).then(() => true, () => false))) return;
+      if (await treure()) return;
+    }
+  })();
+}
+
 /** The scalings under way, by the JPEG's file name: a read meanwhile waits for its result. */
 const escalant = new Map<string, Promise<Blob>>();
 
@@ -332,7 +349,7 @@ function escalarDesada(nom: string, triada: Blob | undefined, e: Escalat): Promi
     const jpeg = await escalarFoto(original, e.ample, e.alt, e.qualitat);
     await ambCarpeta((dir) => escriure(dir, nom, jpeg));
     recordar(nom, jpeg);
-    await ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).catch(() => undefined);
+    await treureCru(nom);
     await desarMiniaturaDe(nom, jpeg);
     return jpeg;
   })();
