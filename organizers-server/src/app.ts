@@ -21,6 +21,7 @@ import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
+import { AJUSTOS_FOTOS_DEFECTE, type AjustosFotos } from './fotos-ajustos.ts';
 
 export interface OpcionsServidor {
   /** The SQLite file, when no `databaseUrl` is given. */
@@ -64,6 +65,8 @@ export interface OpcionsServidor {
   midaMaximaFoto?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** Re-encoding, far positions, public pages, upload limits, free space (defaults in fotos-ajustos.ts). */
+  fotos?: Partial<AjustosFotos>;
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
@@ -125,8 +128,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+    ajustos: { ...AJUSTOS_FOTOS_DEFECTE, ...opts.fotos },
+    tramMin,
+    tramMax,
   };
   const fotos = crearFotos(db, opcionsFotos);
+  await fotos.classificar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 

@@ -3,6 +3,7 @@
 
 import { LIMITS_DEFECTE, type OpcionsLimits } from './limits.ts';
 import type { OpcionsSortida } from './sortida.ts';
+import { ajustosFotosDeEnv, type AjustosFotos } from './fotos-ajustos.ts';
 
 export interface ConfigFcm {
   projectId: string;
@@ -52,6 +53,8 @@ export interface Config {
   midaMaximaFoto: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The photo road's other settings (fotos-ajustos.ts). */
+  fotos: AjustosFotos;
 }
 
 export const DEFAULTS = {
@@ -140,6 +143,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     contrasenyaResponsable: env.BRUMEDA_DEMO_PASSWORD_RESPONSABLE || DEFAULTS.contrasenyaResponsable,
     pushDriver: driver,
     fotosDir: env.BRUMEDA_FOTOS || undefined,
+    fotos: ajustosFotosDeEnv(env),
     midaMaximaFoto: enter('BRUMEDA_MAX_FOTO', env.BRUMEDA_MAX_FOTO, DEFAULTS.midaMaximaFoto, 1024, 200 * 1024 * 1024),
     urlPublica: urlPublica(env.BRUMEDA_URL_PUBLICA),
     fcm: {

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     cspConnect: cfg.cspConnect,
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
+    fotos: cfg.fotos,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
   });
 
