@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   await servidor();
   await avisos();
   await instancies();
+  if (toca('fotos-servidor')) await seccio('fotos al servidor', async () => (await import('./fotos-servidor.ts')).benchFotosServidor());
 }
 
 main().then(

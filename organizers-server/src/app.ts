@@ -67,6 +67,8 @@ export interface OpcionsServidor {
   urlPublica?: string;
   /** Re-encoding, far positions, public pages, upload limits, free space (defaults in fotos-ajustos.ts). */
   fotos?: Partial<AjustosFotos>;
+  /** In place of the photos' re-encoding (benchmarks only). */
+  reencodarFoto?: OpcionsFotos['reencodar'];
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
 }
@@ -129,6 +131,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
     ajustos: { ...AJUSTOS_FOTOS_DEFECTE, ...opts.fotos },
+    ...(opts.reencodarFoto ? { reencodar: opts.reencodarFoto } : {}),
     tramMin,
     tramMax,
   };

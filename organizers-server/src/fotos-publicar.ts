@@ -28,7 +28,7 @@ export async function publicarFoto(
 ): Promise<{ id: number; repetida: boolean } | { res: 'KO'; errors: string[] }> {
   const { fotos } = deps;
   const a = fotos.opcions.ajustos;
-  const resum = resumDe(bytes);
+  const resum = await resumDe(bytes);
   const abans = await fotos.repetida(resum, f.tram, f.dispositiuId);
   if (abans !== undefined) return { id: abans, repetida: true };
   if (!fotos.limits.prendre(adreca, f.dispositiuId)) return ko(ERR_FOTOS.massaFotos);
@@ -40,7 +40,7 @@ export async function publicarFoto(
     tornar();
     return ko(ERR_FOTOS.espai);
   }
-  const imatge = await reencodar(bytes, a);
+  const imatge = await (fotos.opcions.reencodar ?? reencodar)(bytes, a);
   if (typeof imatge === 'string') {
     tornar();
     return ko(imatge === 'malmesa' ? ERR_FOTOS.malmesa : imatge === 'massa pixels' ? ERR_FOTOS.massaPixels : ERR_FOTOS.ocupat);

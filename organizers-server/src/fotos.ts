@@ -1,6 +1,6 @@
 // Published photos: the upload of foto/create (checked, stored under a name of ours), the
 // public chain of photos along the route, and one share page per photo with its preview tags.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,7 +10,7 @@ import { ara } from './bd.ts';
 import { RECORREGUT, posicioTram } from './recorregut.ts';
 import type { AjustosFotos } from './fotos-ajustos.ts';
 import { crearLimitsFotos } from './fotos-limits.ts';
-import type { Reencodada } from './imatges.ts';
+import type { NoReencodada, OpcionsImatges, Reencodada } from './imatges.ts';
 
 /** [latitude, longitude] in decimal degrees. */
 type Punt = readonly [number, number];
@@ -28,6 +28,8 @@ export interface OpcionsFotos {
   /** The valid trams, laid out in order along the route. */
   tramMin: number;
   tramMax: number;
+  /** In place of the re-encoding (the benchmark's upload stored as it comes). */
+  reencodar?: (dades: Buffer, o: OpcionsImatges) => Promise<Reencodada | NoReencodada>;
 }
 
 export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
@@ -74,7 +76,9 @@ export interface NovaFoto {
   precisio: number | null;
 }
 
-export const resumDe = (dades: Buffer): string => createHash('sha256').update(dades).digest('hex');
+/** SHA-256 of the bytes as uploaded, worked out in the thread pool: a photo's megabytes would hold the event loop. */
+export const resumDe = async (dades: Buffer): Promise<string> =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', dades)).toString('hex');
 
 /**
  * The width and height of a JPEG, read from its frame header; undefined when the bytes are not a
@@ -234,7 +238,8 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
       m.all<Foto>(
         `SELECT ${columnes} FROM fotos WHERE visible = 1 AND lluny = 0 AND tram BETWEEN ? AND ? AND (tram, id) > (?, ?)
          ORDER BY tram, id LIMIT ?`,
-        [de, fins, despres?.[0] ?? -1, despres?.[1] ?? -1, limit],
+        // without a cursor, from the first tram asked for: the row value bounds the index range
+        [de, fins, ...(despres ?? [de, -1]), limit],
       ),
     /** Visible photos far from the route, newest first, older than the id `abans`. */
     llunyanes: (abans: number | null, limit: number): Promise<Foto[]> =>

@@ -44,9 +44,10 @@ export interface Reencodada {
 
 export type NoReencodada = 'malmesa' | 'massa pixels' | 'ocupat';
 
+// Huffman tables are not optimised: a second pass over the picture, for a file a few per cent smaller.
 async function variant(s: Sharp, costat: number | undefined, quality: number): Promise<Variant> {
   const p = costat ? s.resize({ width: costat, height: costat, fit: 'inside', withoutEnlargement: true }) : s;
-  const { data, info } = await p.jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await p.jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer({ resolveWithObject: true });
   return { dades: data, amplada: info.width, alcada: info.height };
 }
 
