@@ -8,6 +8,8 @@ import { trobarChromium, argumentsChromium } from './chromium.ts';
 /** The consent given earlier (the stored key), then a fresh start. */
 async function ambConsentiment(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.permisFotos', 'true'));
+  // the login's own device record first, so that the wait below is for the reloaded page's
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.IDdispositiu'))).not.toBeNull();
   // the start's validation and device update end before a test takes the phone offline
   const validat = page.waitForResponse('**/api/v1/validar');
   const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);

@@ -620,8 +620,12 @@ function llegirCursor(text: unknown): Cursor | undefined {
 
 export function rutesPaginesFotos(app: FastifyInstance, fotos: Fotos, o: OpcionsFotos): void {
   // Pages may be kept a short while by a proxy in front: that is what holds an event's crowd.
-  // A hidden photo leaves them within that while; its pictures stop at once (below).
-  const capPublica = { ...CAPCALERES_PAGINA, 'cache-control': o.ajustos.cacheS > 0 ? `public, max-age=${o.ajustos.cacheS}` : 'no-cache' };
+  // Browsers ask again each time, so a coordinator who hides a photo sees it gone at once; a
+  // proxy drops it within that while. Its picture stops at once (below).
+  const capPublica = {
+    ...CAPCALERES_PAGINA,
+    'cache-control': o.ajustos.cacheS > 0 ? `public, max-age=0, s-maxage=${o.ajustos.cacheS}` : 'no-cache',
+  };
   const perPagina = o.ajustos.perPagina;
   app.get('/fotos/estil.css', async (_req, reply) =>
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(CSS_FOTOS));

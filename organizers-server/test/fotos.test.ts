@@ -90,7 +90,7 @@ describe('foto/create', () => {
 
     const pag = await s.app.inject({ url: `/fotos/${r.json.id}` });
     expect(pag.statusCode).toBe(200);
-    expect(pag.headers['cache-control']).toBe('public, max-age=60');
+    expect(pag.headers['cache-control']).toBe('public, max-age=0, s-maxage=60');
     expect(pag.body).toContain(`<meta property="og:image" content="http://localhost:80/fotos/${r.json.id}/${f.pantalla}">`);
     expect(pag.body).toContain('<meta property="og:image:width" content="64">');
     expect(pag.body).toContain('<meta name="twitter:card" content="summary_large_image">');
