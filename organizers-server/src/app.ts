@@ -78,8 +78,8 @@ export interface Servidor {
   bd: Magatzem;
   dades: Dades;
   sortida: Sortida;
-  /** Resolves when the outbox has nothing left to do now. */
   info: Info;
+  /** Resolves when the outbox has nothing left to do now. */
   avisosEnviats(): Promise<void>;
   close(): Promise<void>;
 }

@@ -341,7 +341,12 @@ h1 { font-size: 24px; margin: 12px 0 4px; }
 .mapa .foto { fill: #1f6fb2; stroke: #fff; stroke-width: 2; }
 .mapa .compte { fill: #1f6fb2; fill-opacity: 0.85; stroke: #fff; stroke-width: 2; }
 .mapa .xifra { fill: #fff; font-weight: 600; }
-.mapa text { font-size: 12px; fill: #17212b; }
+/* the labels keep 14 px whatever the map's width (the map scales with the page, its text would
+   too); browsers without typed arithmetic keep the fixed size */
+main { container-type: inline-size; }
+.mapa text { font-size: 22px; font-size: calc(14px * 600 / (100cqw / 1px)); fill: #17212b; }
+.mapa a:focus-visible { outline: none; }
+.mapa a:focus-visible .foto { stroke: #17212b; stroke-width: 4; }
 .fotos { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 12px; }
 .fotos img, .foto-gran img { width: 100%; height: auto; border-radius: 8px; display: block; background: #dfe6ec; }
 .fotos a { color: inherit; text-decoration: none; }
@@ -389,11 +394,17 @@ const xy = (lat: number, lon: number): [number, number] => [
 ];
 const dinsMapa = ([x, y]: [number, number]): boolean => x >= 0 && x <= W && y >= 0 && y <= H;
 
-/** A label beside a point, on the side that keeps it inside the map. */
+/** A photo point's name: its tram and when it was taken, so that two points of a tram differ. */
+export function nomPunt(f: Foto): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(String(f.creada));
+  return m ? `Foto del tram ${f.tram}, ${m[3]}/${m[2]} a les ${m[4]}:${m[5]}:${m[6]} UTC` : `Foto del tram ${f.tram} (${f.id})`;
+}
+
+/** A point's label, on the side of the point towards the middle, so that it stays inside the map. */
 function etiqueta(x: number, y: number, text: string): string {
   return x > W / 2
-    ? `<text x="${x - 10}" y="${y + 4}" text-anchor="end">${text}</text>`
-    : `<text x="${x + 10}" y="${y + 4}">${text}</text>`;
+    ? `<text x="${x - 12}" y="${y + 8}" text-anchor="end">${text}</text>`
+    : `<text x="${x + 12}" y="${y + 8}">${text}</text>`;
 }
 
 /** An SVG map of the route with its marks, each a link; marks outside the map are left out. */
@@ -406,14 +417,15 @@ export function mapaSvg(marques: readonly Marca[]): string {
       const p = xy(m.lat, m.lon);
       if (!dinsMapa(p)) return '';
       const [x, y] = p;
-      if (m.n === undefined) return `<a href="${esc(m.href)}"><circle class="foto" cx="${x}" cy="${y}" r="7"><title>${esc(m.titol)}</title></circle></a>`;
+      if (m.n === undefined) return `<a href="${esc(m.href)}" aria-label="${esc(m.titol)}"><circle class="foto" cx="${x}" cy="${y}" r="9"><title>${esc(m.titol)}</title></circle></a>`;
       const r = Math.min(22, 9 + Math.sqrt(m.n) / 4);
-      return `<a href="${esc(m.href)}"><circle class="compte" cx="${x}" cy="${y}" r="${Math.round(r)}"><title>${esc(m.titol)}</title></circle>`
+      return `<a href="${esc(m.href)}" aria-label="${esc(m.titol)}"><circle class="compte" cx="${x}" cy="${y}" r="${Math.round(r)}"><title>${esc(m.titol)}</title></circle>`
         + `<text class="xifra" x="${x}" y="${y + 4}" text-anchor="middle">${m.n > 9999 ? `${Math.floor(m.n / 1000)}k` : m.n}</text></a>`;
     })
     .join('');
   return (
-    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="img" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
+    // a group, not an image: its photo points are links, which an image role would hide
+    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="group" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
     `<polyline class="ruta" points="${linia}"/>` +
     `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/>${etiqueta(x0, y0, 'Tram 1')}` +
     `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/>${etiqueta(x1, y1, 'Final')}` +
@@ -560,7 +572,7 @@ export function paginaFoto(f: Foto, base: string): string {
   ].join('\n');
   const mapa = f.lluny === 1
     ? '<p class="buit">Aquesta foto es va fer lluny del recorregut o sense posició.</p>'
-    : mapaSvg([{ lat: f.latitud, lon: f.longitud, href: `/fotos/${f.id}`, titol: `Tram ${f.tram}` }]);
+    : mapaSvg([{ lat: f.latitud, lon: f.longitud, href: `/fotos/${f.id}`, titol: nomPunt(f) }]);
   return pagina(
     titol,
     cap,
