@@ -251,6 +251,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   await app.ready();
   // Resumes what a previous run left in the outbox.
   sortida.engegar();
+  // Photos stored before every picture was re-encoded are re-encoded now, in the background.
+  const fotosAntigues = fotos.reencodarAntigues(() => tancant)
+    .catch((err: unknown) => app.log.error({ err }, "No s'han pogut re-codificar les fotos antigues"));
 
   const avisosEnviats = (): Promise<void> => sortida.buida();
 
@@ -271,6 +274,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // unsent stays in the outbox for the next start.
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      await fotosAntigues;
       await db.tancar();
     },
   };

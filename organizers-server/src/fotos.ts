@@ -10,7 +10,7 @@ import { ara } from './bd.ts';
 import { RECORREGUT, posicioTram } from './recorregut.ts';
 import type { AjustosFotos } from './fotos-ajustos.ts';
 import { crearLimitsFotos } from './fotos-limits.ts';
-import type { NoReencodada, OpcionsImatges, Reencodada } from './imatges.ts';
+import { reencodar, type NoReencodada, type OpcionsImatges, type Reencodada } from './imatges.ts';
 
 /** [latitude, longitude] in decimal degrees. */
 type Punt = readonly [number, number];
@@ -228,6 +228,59 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
         if (files.length === 0) return;
         for (const f of files) {
           await m.run('UPDATE fotos SET lluny = ? WHERE id = ?', [esLluny(f.latitud, f.longitud, o.ajustos.llunyKm) ? 1 : 0, f.id]);
+        }
+      }
+    },
+    /**
+     * Re-encodes, a few at a time, the photos stored before every picture was (their files still
+     * carry what the camera wrote), until none is left or `atura` says the server is closing. A
+     * picture that does not decode is hidden. Several instances may run it at once: a row is
+     * taken only while it still has no copies.
+     */
+    async reencodarAntigues(atura: () => boolean): Promise<void> {
+      const fer = o.reencodar ?? reencodar;
+      let des = 0;
+      while (!atura()) {
+        const files = await m.all<{ id: number; fitxer: string }>(
+          'SELECT id, fitxer FROM fotos WHERE miniatura IS NULL AND id > ? ORDER BY id LIMIT 20', [des]);
+        if (files.length === 0) return;
+        for (const f of files) {
+          if (atura()) return;
+          des = Number(f.id);
+          if (path.basename(f.fitxer) !== f.fitxer) continue;
+          const vell = path.join(o.dir, f.fitxer);
+          const dades = await fs.promises.readFile(vell).catch(() => undefined);
+          if (!dades) continue;
+          const imatge = await fer(dades, o.ajustos);
+          if (imatge === 'ocupat') continue;
+          if (typeof imatge === 'string') {
+            await m.run('UPDATE fotos SET visible = 0 WHERE id = ? AND miniatura IS NULL', [f.id]);
+            oblidarComptes();
+            continue;
+          }
+          const base = randomUUID();
+          const noms: [string, Buffer][] = [
+            [`${base}.jpg`, imatge.gran.dades], [`${base}-p.jpg`, imatge.pantalla.dades], [`${base}-m.jpg`, imatge.miniatura.dades],
+          ];
+          const temporal = (nom: string): string => path.join(o.dir, `.${nom}.part`);
+          let fet = false;
+          try {
+            for (const [nom, b] of noms) await fs.promises.writeFile(temporal(nom), b, { flag: 'wx' });
+            fet = await m.transaccio(async (c) => {
+              const n = await c.run(
+                `UPDATE fotos SET fitxer = ?, amplada = ?, alcada = ?, pantalla = ?, pantalla_amplada = ?, pantalla_alcada = ?,
+                 miniatura = ?, miniatura_amplada = ?, miniatura_alcada = ?, original = ? WHERE id = ? AND miniatura IS NULL`,
+                [noms[0]![0], imatge.gran.amplada, imatge.gran.alcada, noms[1]![0], imatge.pantalla.amplada, imatge.pantalla.alcada,
+                  noms[2]![0], imatge.miniatura.amplada, imatge.miniatura.alcada, o.ajustos.desarOriginal ? f.fitxer : null, f.id],
+              );
+              if (n !== 1) return false;
+              for (const [nom] of noms) await fs.promises.rename(temporal(nom), path.join(o.dir, nom));
+              return true;
+            });
+          } finally {
+            if (!fet) await Promise.all(noms.flatMap(([nom]) => [temporal(nom), path.join(o.dir, nom)]).map((c) => fs.promises.rm(c, { force: true })));
+          }
+          if (fet && !o.ajustos.desarOriginal) await fs.promises.rm(vell, { force: true });
         }
       }
     },

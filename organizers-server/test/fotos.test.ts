@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, COORD, PARTICIPANT, clauDe, dispositiu, servidorDeProva, type Prova } from './ajuda.ts';
+import { API, COORD, PARTICIPANT, bdDeProva, clauDe, dispositiu, esborrarBd, servidorDeProva, type Prova } from './ajuda.ts';
+import { crearServidor } from '../src/app.ts';
 import { distanciaRuta, midesJpeg } from '../src/fotos.ts';
 import type { AjustosFotos } from '../src/fotos-ajustos.ts';
 
@@ -148,6 +150,37 @@ describe('foto/create', () => {
     const f = await fila(r.json.id);
     expect(desat(f.original)).toEqual(camera);
     expect((await s.app.inject({ url: `/fotos/${r.json.id}/${f.original}` })).statusCode).toBe(404);
+  });
+
+  it('a photo stored before pictures were re-encoded is re-encoded at the next start, its old file gone; one that does not decode is hidden', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-antigues-'));
+    const dbPath = path.join(dir, 'prova.db');
+    const dirFotos = path.join(dir, 'fotos');
+    const obrir = () => crearServidor({ ...bdDeProva(dbPath), missatgesDemo: false, fotosDir: dirFotos });
+    try {
+      const primer = await obrir();
+      fs.writeFileSync(path.join(dirFotos, 'vella.jpg'), await ambExif());
+      fs.writeFileSync(path.join(dirFotos, 'trencada.jpg'), JPEG.subarray(0, 300));
+      for (const [fitxer, resum] of [['vella.jpg', 'a'], ['trencada.jpg', 'b']] as const) {
+        await primer.bd.run(`INSERT INTO fotos (fitxer, tram, tram_text, latitud, longitud, amplada, alcada, mida, resum, creada)
+          VALUES (?, 5, '5', 41.6, 0.7, 80, 40, 1, ?, '2031-01-01T00:00:00.000Z')`, [fitxer, resum]);
+      }
+      await primer.close();
+      const segon = await obrir();
+      try {
+        await expect.poll(async () => (await segon.bd.all('SELECT id FROM fotos WHERE miniatura IS NOT NULL OR visible = 0')).length).toBe(2);
+        const [vella, trencada] = await segon.bd.all('SELECT * FROM fotos ORDER BY id') as Record<string, unknown>[];
+        expect(vella).toMatchObject({ amplada: 40, alcada: 80, visible: 1, lluny: 0, original: null });
+        expect(fs.readFileSync(path.join(dirFotos, String(vella!.fitxer))).includes('SERIAL-CAMERA-7731')).toBe(false);
+        expect(fs.existsSync(path.join(dirFotos, 'vella.jpg'))).toBe(false);
+        expect(trencada).toMatchObject({ visible: 0, miniatura: null });
+      } finally {
+        await segon.close();
+      }
+    } finally {
+      await esborrarBd(dbPath);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('records the device only with its key; a wrong key or an unknown device stores the photo without one', async () => {
