@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   await avisos();
   await instancies();
   if (toca('fotos-servidor')) await seccio('fotos al servidor', async () => (await import('./fotos-servidor.ts')).benchFotosServidor());
+  if (toca('sala')) await seccio('sala', async () => (await import('./sala.ts')).benchSala());
 }
 
 main().then(

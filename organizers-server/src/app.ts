@@ -15,13 +15,15 @@ import { crearDades, type Dades } from './dades.ts';
 import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
-import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearDevPush, type OpcionsDevPush, type DriversPush, type PushDriver } from './push.ts';
 import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 import { AJUSTOS_FOTOS_DEFECTE, type AjustosFotos } from './fotos-ajustos.ts';
+import { assegurarComptadors, crearRegistreObtinguts } from './comptadors.ts';
+import type { OpcionsSala } from './sala.ts';
 
 export interface OpcionsServidor {
   /** The SQLite file, when no `databaseUrl` is given. */
@@ -34,8 +36,8 @@ export interface OpcionsServidor {
   connexions?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
-  /** Where notices go; the development push service when not given. */
-  pushDriver?: PushDriver;
+  /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
+  pushDriver?: PushDriver | DriversPush;
   devPush?: OpcionsDevPush;
   tramMin?: number;
   tramMax?: number;
@@ -71,6 +73,10 @@ export interface OpcionsServidor {
   reencodarFoto?: OpcionsFotos['reencodar'];
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
+  /** The control room: target per tram, refresh interval, stream caps. */
+  sala?: OpcionsSala;
+  /** Count the fetch replies that carried each message (default true), written every `cadaMs`. */
+  obtinguts?: { actiu?: boolean; cadaMs?: number };
 }
 
 export interface Servidor {
@@ -112,6 +118,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // also a database made before the calendar and the emergencies page existed
       await sembrarInfo(crearInfo(db));
       await sembrarDestins(db, tramMin, tramMax);
+      // the control room's counters, filled from the tables the first time
+      await assegurarComptadors(db);
     });
     dades = await crearDades(db, {
       tramMin,
@@ -136,6 +144,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     tramMax,
   };
   const fotos = crearFotos(db, opcionsFotos);
+  // what a process that ended between a picture's file and its row left behind
+  await fotos.escombrar();
   await fotos.classificar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
@@ -182,6 +192,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   await app.register(formbody, { bodyLimit: LIMIT_COS });
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
+  const obtinguts = opts.obtinguts?.actiu === false
+    ? undefined
+    : crearRegistreObtinguts(db, { ...opts.obtinguts, log: (err) => app.log.error({ err }, "error desant l'abast dels missatges") });
   rutesApi(app, {
     dades,
     info,
@@ -190,6 +203,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     fotos,
     opcionsFotos,
     desti: lectorDestins(db),
+    ...(obtinguts ? { obtingut: obtinguts.obtingut } : {}),
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
       // sends them off the request, and a push failure never fails the create.
@@ -219,7 +233,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
     { recordat: verificar.recordat },
   );
-  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
+  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola, ...(opts.sala ? { sala: opts.sala } : {}) });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.
@@ -275,6 +289,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
       await fotosAntigues;
+      await obtinguts?.aturar();
       await db.tancar();
     },
   };

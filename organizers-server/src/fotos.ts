@@ -34,6 +34,11 @@ export interface OpcionsFotos {
 
 export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
 
+/** The ending of a picture's file until its row is stored. */
+const PARCIAL = '.part';
+/** The names this folder's pictures are stored under (nothing else in it is ever touched). */
+const NOM_FITXER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-p|-m|-original)?\.jpg(\.part)?$/;
+
 export interface Foto {
   id: number;
   fitxer: string;
@@ -169,19 +174,28 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
     /** The photo already stored for these uploaded bytes from this tram and phone, if any. */
     repetida: async (resum: string, tram: number, dispositiuId: number | null): Promise<number | undefined> => {
       const r = await m.get<{ id: number }>(
-        'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS NOT DISTINCT FROM ? ORDER BY id LIMIT 1',
-        [resum, tram, dispositiuId],
+        'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND coalesce(dispositiu_id, -1) = ? ORDER BY id LIMIT 1',
+        [resum, tram, dispositiuId ?? -1],
       );
       return r ? Number(r.id) : undefined;
     },
     /**
-     * Stores a re-encoded picture, its copies and its row. Each file is written under a temporary
-     * name and renamed into place inside the row's transaction, so a failure at any step (a full
-     * disk included) leaves neither a half-written file nor a file without its row.
+     * Stores a re-encoded picture, its copies and its row; the same upload sent again from the
+     * same phone and tram (a reply lost on the way, or two uploads of it at once) is the photo
+     * already stored.
+     *
+     * Each file is written under a temporary name and takes its final name only once its row is
+     * in: a failure before the row (a full disk included) leaves nothing behind, and a process
+     * that ends in between leaves at most temporary files, or a row whose files are still under
+     * those names, which `escombrar` at the next start removes or finishes.
      */
     async desar(f: NovaFoto): Promise<{ id: number; repetida: boolean }> {
-      const abans = await this.repetida(f.resum, f.tram, f.dispositiuId);
-      if (abans !== undefined) return { id: abans, repetida: true };
+      const guardada = async (): Promise<{ id: number; repetida: boolean } | undefined> => {
+        const id = await this.repetida(f.resum, f.tram, f.dispositiuId);
+        return id === undefined ? undefined : { id, repetida: true };
+      };
+      const abans = await guardada();
+      if (abans) return abans;
       const base = randomUUID();
       const noms = { fitxer: `${base}.jpg`, pantalla: `${base}-p.jpg`, miniatura: `${base}-m.jpg`, original: `${base}-original.jpg` };
       const fitxers: [string, Buffer][] = [
@@ -190,35 +204,79 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
         [noms.miniatura, f.imatge.miniatura.dades],
         ...(f.original ? [[noms.original, f.original] as [string, Buffer]] : []),
       ];
-      const temporal = (nom: string): string => path.join(o.dir, `.${nom}.part`);
+      const temporal = (nom: string): string => path.join(o.dir, nom + PARCIAL);
+      const treure = (): Promise<unknown> =>
+        // the names are this upload's own, so whatever of them exists goes
+        Promise.all(fitxers.flatMap(([nom]) => [temporal(nom), path.join(o.dir, nom)]).map((c) => fs.promises.rm(c, { force: true })));
+      let r: { id: number } | undefined;
       try {
-        for (const [nom, dades] of fitxers) {
-          await fs.promises.writeFile(temporal(nom), dades, { flag: 'wx' });
-        }
+        for (const [nom, dades] of fitxers) await fs.promises.writeFile(temporal(nom), dades, { flag: 'wx' });
         const lluny = esLluny(f.latitud, f.longitud, o.ajustos.llunyKm) ? 1 : 0;
         const { gran, pantalla, miniatura } = f.imatge;
-        const id = await m.transaccio(async (c) => {
-          const r = await c.get<{ id: number }>(
-            `INSERT INTO fotos
-             (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada,
-              pantalla, pantalla_amplada, pantalla_alcada, miniatura, miniatura_amplada, miniatura_alcada, original, lluny)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [noms.fitxer, f.tram, f.tramText, f.dispositiuId, f.organitzadorId, f.latitud, f.longitud, f.precisio,
-              gran.amplada, gran.alcada, f.mida, f.resum, ara(),
-              noms.pantalla, pantalla.amplada, pantalla.alcada, noms.miniatura, miniatura.amplada, miniatura.alcada,
-              f.original ? noms.original : null, lluny],
-          );
-          for (const [nom] of fitxers) await fs.promises.rename(temporal(nom), path.join(o.dir, nom));
-          return Number(r?.id);
-        });
-        oblidarComptes();
-        return { id, repetida: false };
+        // the unique key decides between uploads of the same picture at once: one inserts, the
+        // others insert nothing and answer with its photo
+        r = await m.get<{ id: number }>(
+          `INSERT INTO fotos
+           (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada,
+            pantalla, pantalla_amplada, pantalla_alcada, miniatura, miniatura_amplada, miniatura_alcada, original, lluny)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (resum, tram, (coalesce(dispositiu_id, -1)), repeticio) DO NOTHING RETURNING id`,
+          [noms.fitxer, f.tram, f.tramText, f.dispositiuId, f.organitzadorId, f.latitud, f.longitud, f.precisio,
+            gran.amplada, gran.alcada, f.mida, f.resum, ara(),
+            noms.pantalla, pantalla.amplada, pantalla.alcada, noms.miniatura, miniatura.amplada, miniatura.alcada,
+            f.original ? noms.original : null, lluny],
+        );
       } catch (err) {
-        // the names are this upload's own, so whatever of them exists goes
-        await Promise.all(fitxers.flatMap(([nom]) => [temporal(nom), path.join(o.dir, nom)])
-          .map((c) => fs.promises.rm(c, { force: true })));
+        await treure();
         throw err;
       }
+      if (!r) {
+        await treure();
+        const altra = await guardada();
+        if (!altra) throw new Error('foto: la clau única no troba la foto que la tenia');
+        return altra;
+      }
+      const id = Number(r.id);
+      try {
+        for (const [nom] of fitxers) {
+          await fs.promises.rename(temporal(nom), path.join(o.dir, nom)).catch((err: unknown) => {
+            // a start's sweep that found the file before its row may have moved it already
+            if (!fs.existsSync(path.join(o.dir, nom))) throw err;
+          });
+        }
+      } catch (err) {
+        await m.run('DELETE FROM fotos WHERE id = ?', [id]);
+        await treure();
+        throw err;
+      }
+      oblidarComptes();
+      return { id, repetida: false };
+    },
+    /**
+     * At start: a temporary file whose row is in takes its final name; any other file with no
+     * row (a temporary one cut off, or left by an older version between file and row) is removed.
+     * The folder is read before the rows, and a final name only ever appears after its row, so
+     * an upload that another process is storing meanwhile keeps its files. A row names its
+     * picture, its two copies and, when kept, the bytes as uploaded.
+     */
+    async escombrar(): Promise<{ acabades: number; esborrades: number }> {
+      const noms = (await fs.promises.readdir(o.dir, { withFileTypes: true }))
+        .filter((e) => e.isFile() && NOM_FITXER.test(e.name))
+        .map((e) => e.name);
+      const amb = new Set((await m.files('SELECT fitxer, pantalla, miniatura, original FROM fotos'))
+        .flatMap((r) => r.filter((v) => typeof v === 'string').map(String)));
+      let acabades = 0;
+      let esborrades = 0;
+      for (const nom of noms) {
+        const cami = path.join(o.dir, nom);
+        const final = nom.endsWith(PARCIAL) ? nom.slice(0, -PARCIAL.length) : undefined;
+        if (final !== undefined && amb.has(final)) {
+          await fs.promises.rename(cami, path.join(o.dir, final)).then(() => acabades++, () => undefined);
+        } else if (!amb.has(nom)) {
+          await fs.promises.rm(cami, { force: true }).then(() => esborrades++, () => undefined);
+        }
+      }
+      return { acabades, esborrades };
     },
     /** Judges near or far the photos stored before that was recorded, a batch at a time. */
     async classificar(): Promise<void> {
@@ -262,22 +320,20 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
           const noms: [string, Buffer][] = [
             [`${base}.jpg`, imatge.gran.dades], [`${base}-p.jpg`, imatge.pantalla.dades], [`${base}-m.jpg`, imatge.miniatura.dades],
           ];
-          const temporal = (nom: string): string => path.join(o.dir, `.${nom}.part`);
+          // as at upload: the files under temporary names, the row, then their final names
+          const temporal = (nom: string): string => path.join(o.dir, nom + PARCIAL);
           let fet = false;
           try {
             for (const [nom, b] of noms) await fs.promises.writeFile(temporal(nom), b, { flag: 'wx' });
-            fet = await m.transaccio(async (c) => {
-              const n = await c.run(
-                `UPDATE fotos SET fitxer = ?, amplada = ?, alcada = ?, pantalla = ?, pantalla_amplada = ?, pantalla_alcada = ?,
-                 miniatura = ?, miniatura_amplada = ?, miniatura_alcada = ?, original = ? WHERE id = ? AND miniatura IS NULL`,
-                [noms[0]![0], imatge.gran.amplada, imatge.gran.alcada, noms[1]![0], imatge.pantalla.amplada, imatge.pantalla.alcada,
-                  noms[2]![0], imatge.miniatura.amplada, imatge.miniatura.alcada, o.ajustos.desarOriginal ? f.fitxer : null, f.id],
-              );
-              if (n !== 1) return false;
-              for (const [nom] of noms) await fs.promises.rename(temporal(nom), path.join(o.dir, nom));
-              return true;
-            });
+            fet = (await m.run(
+              `UPDATE fotos SET fitxer = ?, amplada = ?, alcada = ?, pantalla = ?, pantalla_amplada = ?, pantalla_alcada = ?,
+               miniatura = ?, miniatura_amplada = ?, miniatura_alcada = ?, original = ? WHERE id = ? AND miniatura IS NULL`,
+              [noms[0]![0], imatge.gran.amplada, imatge.gran.alcada, noms[1]![0], imatge.pantalla.amplada, imatge.pantalla.alcada,
+                noms[2]![0], imatge.miniatura.amplada, imatge.miniatura.alcada, o.ajustos.desarOriginal ? f.fitxer : null, f.id],
+            )) === 1;
+            if (fet) for (const [nom] of noms) await fs.promises.rename(temporal(nom), path.join(o.dir, nom));
           } finally {
+            // not taken (another instance had it), or written only in part: these names go
             if (!fet) await Promise.all(noms.flatMap(([nom]) => [temporal(nom), path.join(o.dir, nom)]).map((c) => fs.promises.rm(c, { force: true })));
           }
           if (fet && !o.ajustos.desarOriginal) await fs.promises.rm(vell, { force: true });

@@ -23,7 +23,7 @@ export const IMATGES_DEFECTE: OpcionsImatges = {
   pixels: 4_000_000,
   pixelsEntrada: 100_000_000,
   paralels: 2,
-  enEspera: 32,
+  enEspera: 64,
 };
 
 /** Longest side of the screen-size copy and of the thumbnail. */

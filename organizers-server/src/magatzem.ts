@@ -339,6 +339,25 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
   pool.on('error', () => {
     // an idle connection dropped by the server: the pool opens another
   });
+  // A connection taken out of the pool has lost the pool's own 'error' listener: dropped while
+  // out (the server restarted or failed over) it would emit an 'error' nobody hears, which ends
+  // the process. The query in flight fails by itself (its request answers KO); the connection,
+  // no longer queryable, goes back as broken and the pool opens a new one.
+  const treure = async (): Promise<{ c: pg.PoolClient; tornar(err?: Error): void }> => {
+    const c = await pool.connect();
+    let perduda: Error | undefined;
+    const enError = (err: Error): void => {
+      perduda = err;
+    };
+    c.on('error', enError);
+    return {
+      c,
+      tornar(err) {
+        c.removeListener('error', enError);
+        c.release(err ?? perduda);
+      },
+    };
+  };
 
   // Each distinct query is prepared once per connection, under a name of its own.
   const noms = new Map<string, { name: string; text: string }>();
@@ -367,26 +386,26 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     dialecte: DIALECTES.postgres,
     ...sobre(pool),
     async transaccio<T>(fn: (c: Consulta) => Promise<T>): Promise<T> {
-      const c = await pool.connect();
+      const { c, tornar } = await treure();
       try {
         await c.query('BEGIN');
         const r = await fn(sobre(c));
         await c.query('COMMIT');
-        c.release();
+        tornar();
         return r;
       } catch (err) {
         try {
           await c.query('ROLLBACK');
-          c.release();
+          tornar();
         } catch (e) {
-          c.release(e as Error);
+          tornar(e as Error);
         }
         throw err;
       }
     },
     async unCop<T>(fn: () => Promise<T>): Promise<T> {
       // A session lock, held on a connection of its own while `fn` uses the others.
-      const c = await pool.connect();
+      const { c, tornar } = await treure();
       try {
         await c.query("SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))");
         try {
@@ -395,7 +414,7 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
           await c.query("SELECT pg_advisory_unlock(hashtext('brumeda:arrencada'))");
         }
       } finally {
-        c.release();
+        tornar();
       }
     },
     tancar: () => pool.end(),
