@@ -45,6 +45,8 @@ export interface DepsApi {
   opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
   desti(tram: number): Promise<Desti | undefined>;
+  /** Photo uploads read at once; beyond, the upload is answered "busy" without reading it. */
+  pujadesEnCurs: number;
   /** A fetch reply is sent (the reach of its messages; counted in memory, written in batches). */
   obtingut?(lot: Lot): void;
 }
@@ -121,8 +123,8 @@ const LIMITS: Record<string, number> = {
 
 /**
  * Reads the named form fields. A field that is absent counts as empty (the
- * app sends unset values as empty fields); a repeated field or a value over
- * its limit makes the request invalid.
+ * app sends unset values as empty fields); a repeated field, a value over its
+ * limit or with a NUL character makes the request invalid.
  */
 export function camps<K extends string>(body: unknown, noms: readonly K[]): Record<K, string> | Ko {
   if (body !== undefined && (typeof body !== 'object' || body === null)) return ko('Petició no vàlida.');
@@ -137,6 +139,8 @@ export function camps<K extends string>(body: unknown, noms: readonly K[]): Reco
     if (typeof v !== 'string') return ko(`El camp «${n}» està repetit o no és vàlid.`);
     const max = LIMITS[n] ?? 256;
     if (v.length > max) return ko(`El camp «${n}» és massa llarg (màxim ${max} caràcters).`);
+    // No text of the app holds one, and PostgreSQL refuses it in a text: the same "KO" on both engines.
+    if (v.includes('\0')) return ko(`El camp «${n}» porta un caràcter nul, que no s'admet.`);
     out[n] = v;
   }
   return out;
@@ -402,11 +406,25 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
 
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.
+  // Each upload being read holds its picture in memory: only so many at once.
+  let pujades = 0;
   app.register(async (foto) => {
     await registrarMultipart(foto, deps.opcionsFotos);
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
       reply.headers(CAPCALERES_API);
       if (!req.isMultipart()) return ko(ERR.multipart);
+      if (pujades >= deps.pujadesEnCurs) {
+        reply.header('connection', 'close');
+        return ko(ERR.ocupat);
+      }
+      pujades++;
+      try {
+        return await crearFoto(req, reply);
+      } finally {
+        pujades--;
+      }
+    });
+    const crearFoto = async (req: FastifyRequest, reply: FastifyReply): Promise<object> => {
       const llargada = Number(req.headers['content-length']);
       if (Number.isFinite(llargada) && llargada > deps.opcionsFotos.midaMaxima + 1024 * 1024) {
         // far beyond the limit: answered at once, without reading it
@@ -464,6 +482,6 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
         urlShare: `${basePublica(req, deps.opcionsFotos)}/fotos/${r.id}`,
         tipusUrlShare: '_blank',
       };
-    });
+    };
   });
 }

@@ -30,6 +30,8 @@ export interface OpcionsFotos {
   tramMax: number;
   /** In place of the re-encoding (the benchmark's upload stored as it comes). */
   reencodar?: (dades: Buffer, o: OpcionsImatges) => Promise<Reencodada | NoReencodada>;
+  /** A reverse proxy is trusted (its X-Forwarded-Host and -Proto name the share links' base). */
+  proxyDeConfianca?: boolean;
 }
 
 export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
@@ -714,9 +716,18 @@ export async function enviarImatge(
 /** The base of absolute links: the setting, else this request's own host when it is well formed. */
 export function basePublica(req: FastifyRequest, o: OpcionsFotos): string {
   if (o.urlPublica) return o.urlPublica.replace(/\/+$/, '');
+  // The host and scheme the client used, only as a trusted proxy forwarded them (the request's
+  // own Host header is the client's to choose); otherwise the address the server was reached on.
+  const reenviat = o.proxyDeConfianca === true && req.ip !== req.socket.remoteAddress;
   const host = req.host;
-  const bo = typeof host === 'string' && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/.test(host);
-  return `${req.protocol}://${bo ? host : 'localhost'}`;
+  if (reenviat && typeof host === 'string' && /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:[0-9]{1,5})?$/.test(host)) {
+    return `${req.protocol}://${host}`;
+  }
+  const xarxa = req.socket as { localAddress?: string; localPort?: number; encrypted?: boolean };
+  const tls = xarxa.encrypted === true;
+  const adreca = xarxa.localAddress?.replace(/^::ffff:/, '');
+  const nom = adreca === undefined || adreca === '' ? 'localhost' : adreca.includes(':') ? `[${adreca}]` : adreca;
+  return `${tls ? 'https' : 'http'}://${nom}:${xarxa.localPort ?? (tls ? 443 : 80)}`;
 }
 
 const CAPCALERES_PAGINA = {

@@ -52,6 +52,8 @@ function lloc() {
   const obrir = async (): Promise<Servidor> => {
     const s = await crearServidor({
       ...bdDeProva(dbPath), contrasenyaCoordinador: COORD.contrasenya, contrasenyaResponsable: RESP1.contrasenya, missatgesDemo: false,
+      // forty uploads at once here: the bound on uploads being read is not what is tried
+      pujadesEnCurs: 64,
     });
     nets.push(() => s.close());
     return s;
