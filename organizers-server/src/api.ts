@@ -4,6 +4,7 @@ import type { Verificador } from './credencials.ts';
 import type { Limits } from './limits.ts';
 import type { Dades, Lot } from './dades.ts';
 import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
+import { publicarFoto } from './fotos-publicar.ts';
 import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import type { Desti } from './recorregut.ts';
 import { errorMultipart } from './seguretat.ts';
@@ -441,7 +442,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       }
       if (pujada === 'repetit') return ko('Hi ha un camp repetit.');
       const c = camps(Object.fromEntries(pujada.camps), [
-        'latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram',
+        'latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram', 'clau',
       ] as const);
       if (esKo(c)) return c;
       const tram = numeroTram(ctx, c.tram);
@@ -449,8 +450,12 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       const org = await identificar(req, c.usuari, c.contrasenya);
       if (esKo(org)) return org;
       if (org === null) return ko(ERR.credencials);
-      const dispositiuId = enter(c.dispositiu_id);
-      if (dispositiuId === null || (dispositiuId !== 0 && !(await dades.existeixDispositiu(dispositiuId)))) return ko(ERR.dispositiu);
+      // The device id is public in every message: a photo records a device only when the caller
+      // shows that device's key, and is stored without one otherwise (never refused for it).
+      const nomenat = enter(c.dispositiu_id);
+      const dispositiuId = nomenat !== null && nomenat !== 0 && (await dades.comprovarClau(nomenat, c.clau)) === 'ok'
+        ? nomenat
+        : null;
       const latitud = decimal(c.latitud, -90, 90);
       const longitud = decimal(c.longitud, -180, 180);
       if (latitud === null || longitud === null) return ko(ERR.posicio);
@@ -459,19 +464,17 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       const imatge = pujada.imatge;
       if (imatge === 'massa gran') return ko(errMassaGran(deps.opcionsFotos.midaMaxima));
       if (imatge === 'absent' || imatge === 'repetida') return ko(ERR.senseFoto);
-      const mides = midesJpeg(imatge);
-      if (!mides) return ko(ERR.noJpeg);
-      const r = await deps.fotos.desar({
-        dades: imatge,
-        ...mides,
+      if (!midesJpeg(imatge)) return ko(ERR.noJpeg);
+      const r = await publicarFoto(deps, req.ip, imatge, {
         tram,
         tramText: c.tram,
-        dispositiuId: dispositiuId === 0 ? null : dispositiuId,
+        dispositiuId,
         organitzadorId: org === 'participant' ? null : org.id,
         latitud,
         longitud,
         precisio,
       });
+      if (esKo(r)) return r;
       return {
         res: 'OK',
         missatge: r.repetida ? 'Aquesta foto ja estava publicada.' : 'Foto publicada.',

@@ -22,6 +22,7 @@ import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearSanejador, SANEJAR_DEFECTE, type OpcionsSanejar } from './sanejar.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
+import { AJUSTOS_FOTOS_DEFECTE, type AjustosFotos } from './fotos-ajustos.ts';
 import { assegurarComptadors, crearRegistreObtinguts } from './comptadors.ts';
 import type { OpcionsSala } from './sala.ts';
 
@@ -72,6 +73,10 @@ export interface OpcionsServidor {
   pujadesEnCurs?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** Re-encoding, far positions, public pages, upload limits, free space (defaults in fotos-ajustos.ts). */
+  fotos?: Partial<AjustosFotos>;
+  /** In place of the photos' re-encoding (benchmarks only). */
+  reencodarFoto?: OpcionsFotos['reencodar'];
   /** The events' time zone, in which the console shows dates (Europe/Madrid when not given). */
   zonaHoraria?: string;
   /** The emergencies page's sanitizer: deepest nesting accepted, time limit per page. */
@@ -169,11 +174,16 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+    ajustos: { ...AJUSTOS_FOTOS_DEFECTE, ...opts.fotos },
+    ...(opts.reencodarFoto ? { reencodar: opts.reencodarFoto } : {}),
+    tramMin,
+    tramMax,
     proxyDeConfianca: opts.trustProxy !== undefined && opts.trustProxy !== false,
   };
   const fotos = crearFotos(db, opcionsFotos);
   // what a process that ended between a picture's file and its row left behind
   await fotos.escombrar();
+  await fotos.classificar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
@@ -298,6 +308,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   await app.ready();
   // Resumes what a previous run left in the outbox.
   sortida.engegar();
+  // Photos stored before every picture was re-encoded are re-encoded now, in the background.
+  const fotosAntigues = fotos.reencodarAntigues(() => tancant)
+    .catch((err: unknown) => app.log.error({ err }, "No s'han pogut re-codificar les fotos antigues"));
 
   const avisosEnviats = (): Promise<void> => sortida.buida();
 
@@ -318,6 +331,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // unsent stays in the outbox for the next start.
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      await fotosAntigues;
       await sanejador.tancar();
       await obtinguts?.aturar();
       await db.tancar();

@@ -3,6 +3,7 @@
 
 import { LIMITS_DEFECTE, type OpcionsLimits } from './limits.ts';
 import type { OpcionsSortida } from './sortida.ts';
+import { ajustosFotosDeEnv, type AjustosFotos } from './fotos-ajustos.ts';
 import { SANEJAR_DEFECTE } from './sanejar.ts';
 
 export interface ConfigFcm {
@@ -73,6 +74,8 @@ export interface Config {
   pujadesEnCurs: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The photo road's other settings (fotos-ajustos.ts). */
+  fotos: AjustosFotos;
   /** The events' time zone, in which the console shows dates. */
   zonaHoraria: string;
   /** The emergencies page's sanitizer: deepest nesting of elements, time per page. */
@@ -190,6 +193,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     contrasenyaResponsable: env.BRUMEDA_DEMO_PASSWORD_RESPONSABLE || DEFAULTS.contrasenyaResponsable,
     pushDriver: driver,
     fotosDir: env.BRUMEDA_FOTOS || undefined,
+    fotos: ajustosFotosDeEnv(env),
     midaMaximaFoto: enter('BRUMEDA_MAX_FOTO', env.BRUMEDA_MAX_FOTO, DEFAULTS.midaMaximaFoto, 1024, 200 * 1024 * 1024),
     urlPublica: urlPublica(env.BRUMEDA_URL_PUBLICA),
     pujadesEnCurs: n('BRUMEDA_PUJADES_EN_CURS', DEFAULTS.pujadesEnCurs, 1, 100_000),

@@ -19,7 +19,7 @@ import { ERR } from './api.ts';
 import { retardPerFallades, type Limits } from './limits.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
-import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
+import { enviarImatge, imatgeDe, type Fotos, type FotoConsola } from './fotos.ts';
 import { CAMI_SALA, rutesSala, type OpcionsSala } from './sala.ts';
 import type { Sanejador } from './sanejar.ts';
 import { campDeLError, consultaVista, llegirVista, momentLlegible, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
@@ -147,9 +147,12 @@ async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: n
 <button type="submit"${f.visible ? ' class="perill"' : ''}>${f.visible ? 'Amaga' : 'Torna-la a mostrar'}</button></form>`
       : '';
     const posicio = `${f.latitud.toFixed(5)}, ${f.longitud.toFixed(5)}${f.precisio === null ? '' : ` (±${Math.round(f.precisio)} m)`}`;
+    // the thumbnail on the page, the picture itself one tap away
+    const m = imatgeDe(f, 'miniatura', `${CAMI_CONSOLA}/fotos`);
+    const src = f.miniatura ? `${CAMI_CONSOLA}/fotos/${f.id}/miniatura.jpg` : m.src;
     return `<li class="foto${f.visible ? '' : ' amagada'}" id="foto-${f.id}">
-<img src="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}">
-<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada, zona))}</time><br>${posicio}<br>${f.visible
+<a href="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg"><img src="${src}" width="${m.amplada}" height="${m.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}"></a>
+<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada, zona))}</time><br>${posicio}${f.lluny === 1 ? ' · <span class="estat">Lluny del recorregut</span>' : ''}<br>${f.visible
       ? `<a href="/fotos/${f.id}">Publicada</a>`
       : '<span class="estat">Amagada</span>'}</p>
 ${boto}</li>`;
@@ -328,12 +331,14 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans, zona)}
   });
 
   // The console's own view of a picture, hidden or not: only with a session.
-  app.get(`${CAMI_CONSOLA}/fotos/:id/foto.jpg`, async (req, reply) => {
-    const id = llegirAbans((req.params as { id: string }).id);
-    const f = (await sessioDe(req)) && id !== null ? await o.fotos.qualsevol(id) : undefined;
-    if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
-    return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
-  });
+  for (const nom of ['foto.jpg', 'miniatura.jpg'] as const) {
+    app.get(`${CAMI_CONSOLA}/fotos/:id/${nom}`, async (req, reply) => {
+      const id = llegirAbans((req.params as { id: string }).id);
+      const f = (await sessioDe(req)) && id !== null ? await o.fotos.qualsevol(id) : undefined;
+      if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
+      return enviarImatge(req, reply, o.fotos, f, 'private, no-cache', nom === 'miniatura.jpg' ? f.miniatura ?? f.fitxer : f.fitxer);
+    });
+  }
 
   app.post(`${CAMI_CONSOLA}/entrar`, { bodyLimit: LIMIT_COS_SENSE_SESSIO, errorHandler: errorDeCos }, async (req, reply) => {
     if (!origenPropi(req)) return html(reply, 403, paginaEntrada('Petició refusada: no ve de la consola.'));

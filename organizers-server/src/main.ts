@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     cspConnect: cfg.cspConnect,
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
+    fotos: cfg.fotos,
     pujadesEnCurs: cfg.pujadesEnCurs,
     sanejar: cfg.sanejar,
     zonaHoraria: cfg.zonaHoraria,

@@ -198,10 +198,13 @@ describe('console photos', () => {
     expect(await aLaCadena(altra)).toBe(true);
     // the console still shows it, with its picture, to a session only
     expect(await consola(ses.cookie, '/consola?fet=amagada')).toContain(`<li class="foto amagada" id="foto-${id}">`);
-    const miniatura = await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg`, headers: { cookie: ses.cookie } });
-    expect([miniatura.statusCode, miniatura.headers['cache-control']]).toEqual([200, 'private, no-cache']);
-    expect(miniatura.rawPayload).toEqual(JPEG);
-    expect((await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg` })).statusCode).toBe(404);
+    const fitxers = await s.bd.get('SELECT fitxer, miniatura FROM fotos WHERE id = ?', [id]) as { fitxer: string; miniatura: string };
+    for (const [nom, fitxer] of [['miniatura.jpg', fitxers.miniatura], ['foto.jpg', fitxers.fitxer]]) {
+      const img = await s.app.inject({ url: `/consola/fotos/${id}/${nom}`, headers: { cookie: ses.cookie } });
+      expect([img.statusCode, img.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+      expect(img.rawPayload).toEqual(fs.readFileSync(path.join(s.dir, 'fotos', String(fitxer))));
+      expect((await s.app.inject({ url: `/consola/fotos/${id}/${nom}` })).statusCode).toBe(404);
+    }
 
     expect((await escriure(ses, `/consola/fotos/${id}/mostrar`, {})).headers.location).toBe('/consola?fet=mostrada#fotos');
     expect(await estat(id)).toEqual([200, 200]);
