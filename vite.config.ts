@@ -128,8 +128,8 @@ function precomprimir(): Plugin {
 
 /**
  * Writes `dist/sw.js`, the browser build's service worker: it keeps the app's own files so the
- * app starts fast and starts offline. Requests to the API, the push service and the server's photo
- * pages never pass through it.
+ * app starts fast and starts offline. It answers only for the app's page and the files it keeps
+ * (an allow-list); every other request of the origin never passes through it.
  */
 function serviceWorker(): Plugin {
   return {
@@ -161,13 +161,15 @@ self.addEventListener('activate', (e) => {
     caches.keys().then((ks) => Promise.all(ks.filter((k) => k !== VERSIO).map((k) => caches.delete(k)))).then(() => self.clients.claim()),
   );
 });
+// Only the app's own page and files, by name: everything else on this origin (the API, the push
+// service, the organizers' console, the health checks, the photo pages) goes to the server untouched.
+const PERMESOS = new Set([...FITXERS, '/index.html']);
 self.addEventListener('fetch', (e) => {
   const u = new URL(e.request.url);
   if (e.request.method !== 'GET' || u.origin !== location.origin) return;
-  if (u.pathname.startsWith('/tervolan/') || u.pathname.startsWith('/dev-push/')) return;
-  // the server's own pages (the published photos) are never the app
-  if (u.pathname === '/fotos' || u.pathname.startsWith('/fotos/')) return;
-  const clau = e.request.mode === 'navigate' ? '/' : e.request;
+  const navegacio = e.request.mode === 'navigate';
+  if (navegacio ? u.pathname !== '/' && u.pathname !== '/index.html' : !PERMESOS.has(u.pathname)) return;
+  const clau = navegacio ? '/' : e.request;
   e.respondWith(caches.open(VERSIO).then((c) => c.match(clau, { ignoreSearch: true })).then((r) => r || fetch(e.request)));
 });
 `);

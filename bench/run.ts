@@ -89,6 +89,9 @@ async function main(): Promise<void> {
   await servidor();
   await avisos();
   await instancies();
+  if (toca('fotos-servidor')) await seccio('fotos al servidor', async () => (await import('./fotos-servidor.ts')).benchFotosServidor());
+  if (toca('contrasenyes')) await seccio('contrasenyes', (await import('./contrasenyes.ts')).benchContrasenyes);
+  if (toca('bloquejos')) await seccio('bloquejos', (await import('./bloquejos.ts')).benchBloquejos);
   if (toca('sala')) await seccio('sala', async () => (await import('./sala.ts')).benchSala());
 }
 

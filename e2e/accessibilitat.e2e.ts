@@ -187,13 +187,14 @@ test.describe('axe-core, WCAG 2.2 A and AA', () => {
     await web.goto(servidor.url + 'fotos');
     await expect(web.locator('svg.mapa a')).toHaveCount(1);
     await auditar(web, '/fotos');
-    const punt = web.locator('svg.mapa a').first();
-    await expect(punt).toHaveAttribute('aria-label', /^Foto del tram 121, \d\d\/\d\d a les \d\d:\d\d:\d\d UTC$/);
+    // the chain's map counts the photos of each stretch of trams
+    await expect(web.locator('svg.mapa a').first()).toHaveAttribute('aria-label', 'Trams 101–150: 1 foto');
     // the map's labels are legible: at least 12 px high on a phone
     const alt = await web.locator('svg.mapa text').first().evaluate((t) => t.getBoundingClientRect().height);
     expect(alt).toBeGreaterThanOrEqual(12);
-    await punt.click();
+    await web.locator('.fotos a').first().click();
     await expect(web).toHaveURL(/\/fotos\/\d+$/);
+    await expect(web.locator('svg.mapa a')).toHaveAttribute('aria-label', /^Foto del tram 121, \d\d\/\d\d a les \d\d:\d\d:\d\d UTC$/);
     await auditar(web, '/fotos/:id (pàgina per compartir)');
     await web.goto(servidor.url + 'fotos/999999');
     await auditar(web, '/fotos/:id no trobada');

@@ -15,8 +15,11 @@ test.describe('settings screen', () => {
     await page.locator('#menuConfiguracio').click();
     await expect(page.locator('#tramActual')).toHaveText('12');
     await expect(page.locator('#usuariActualDiv')).toBeHidden();
+    // the field is labelled on the screen, not only for a screen reader
+    await expect(page.locator('label[for="textCanviTram"]')).toBeVisible();
+    await expect(page.locator('label[for="textCanviTram"]')).toHaveText('Nou tram');
 
-    await page.locator('#textCanviTram').fill('345');
+    await page.getByLabel('Nou tram').fill('345');
     await page.locator('#canviTramBtn').click();
     await expect(dialeg(page)).toContainText('és important que el tram sigui el que se t\'ha assignat');
     await premerDialeg(page, "D'acord");

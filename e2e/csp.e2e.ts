@@ -70,7 +70,7 @@ test('the app runs under its Content-Security-Policy: login, device record, mess
   await part.locator('#comarribarhiPage [data-anar="homePage"]').click();
   await expect(part.locator('#homePage')).toBeVisible();
   await part.locator('#menuFoto').click();
-  await expect(part.locator('#infoFotosPage')).toBeVisible();
+  await expect(part.locator('#homePage')).toBeVisible();
   await part.locator('#cbAcceptoFotos').check();
   await ferFoto(part, '#btnAcceptoFotos', foto);
   await expect(dialeg(part)).toContainText('Foto enviada correctament', { timeout: 20_000 });
@@ -85,7 +85,7 @@ test('the app runs under its Content-Security-Policy: login, device record, mess
   await compartida.waitForLoadState();
   expect(compartida.url()).toMatch(new RegExp(`^${servidor.url}fotos/\\d+$`));
   await expect(compartida.locator('figure img')).toHaveJSProperty('naturalWidth', 800);
-  await expect(part.locator('#infoFotosPage')).toBeVisible();
+  await expect(part.locator('#homePage')).toBeVisible();
 
   expect(vCoord).toEqual([]);
   expect(vPart).toEqual([]);

@@ -82,7 +82,7 @@ async function enviarLaPrimeraPendent(page: Page): Promise<void> {
 
 async function fotosPubliques(url: string): Promise<number> {
   const html = await (await fetch(url + 'fotos')).text();
-  return (html.match(/<circle class="foto"/g) ?? []).length;
+  return (html.match(/<li><a href="\/fotos\/\d+">/g) ?? []).length;
 }
 
 test.describe('photos', () => {
@@ -108,10 +108,10 @@ test.describe('photos', () => {
     await expect(compartida.locator('figure img')).toHaveJSProperty('naturalWidth', 800);
     expect(pujades.n).toBe(1);
     expect(await fotosPubliques(servidor.url)).toBe(1);
-    await expect(page.locator('#infoFotosPage')).toBeVisible();
-    // the next press goes straight to the camera: nothing is pending
-    await page.locator('#infoFotosPage [data-anar="homePage"]').click();
+    // the consent given, the road ends at home, not on the consent screen
     await expect(page.locator('#homePage')).toBeVisible();
+    await expect(page.locator('#btnAcceptoFotos')).toBeHidden();
+    // the next press goes straight to the camera: nothing is pending
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#menuFoto').click();
     await (await chooser).setFiles([]);
@@ -367,7 +367,9 @@ test.describe('a reload right after the pick', () => {
       await enviarLaPrimeraPendent(page);
       expect(await fotosPubliques(servidor.url)).toBe(1);
       const cadena = await (await fetch(servidor.url + 'fotos')).text();
-      expect(cadena).toMatch(/<img src="\/fotos\/\d+\/foto\.jpg" width="800" height="600"/);
+      const id = /<li><a href="\/fotos\/(\d+)">/.exec(cadena)?.[1];
+      const compartida = await (await fetch(`${servidor.url}fotos/${id}`)).text();
+      expect(compartida).toMatch(/<meta property="og:image:width" content="800">\n<meta property="og:image:height" content="600">/);
       await expect.poll(async () => (await desades(page)).fotos.every((f) => f.endsWith('.jpg'))).toBe(true);
     });
   }

@@ -65,6 +65,24 @@ test.describe('emergencies', () => {
 });
 
 test.describe("organizers' console", () => {
+  test("in a browser that has opened the app, the console and the health checks are the server's, not the app", async ({ servidor, telefon }) => {
+    const app = await telefon();
+    await ambServiceWorker(app);
+    const pagina = await app.context().newPage();
+    const resposta = await pagina.goto(servidor.url + 'consola');
+    expect(resposta?.fromServiceWorker()).toBe(false);
+    await expect(pagina).toHaveTitle('Consola dels organitzadors · Brumeda');
+    await expect(pagina.getByLabel('Usuari')).toBeVisible();
+    for (const cami of ['salut', 'preparat']) {
+      const r = await pagina.goto(servidor.url + cami);
+      expect(r?.fromServiceWorker()).toBe(false);
+      expect(await r?.json()).toEqual({ res: 'OK' });
+    }
+    // the app itself is still the worker's
+    const torna = await pagina.goto(servidor.url);
+    expect(torna?.fromServiceWorker()).toBe(true);
+  });
+
   test('a coordinator edits the emergencies page at 360 px wide, and a phone then shows it', async ({ browser, servidor, telefon }) => {
     const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ca-ES' });
     const consola = await ctx.newPage();

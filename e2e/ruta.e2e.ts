@@ -78,10 +78,10 @@ test.describe('the route screen', () => {
     await premerDialeg(page, "D'acord");
     await expect(dialeg(page)).toHaveCount(0);
 
-    // a second visit builds a fresh map on the newer fix, without the route (once the first fix
-    // is older than the 3 s a fix may be reused for)
+    // a second visit builds a fresh map on the newer fix, without the route
     await t.ctx.setGeolocation({ latitude: 41.45, longitude: 1.95, accuracy: 15 });
-    await page.waitForTimeout(3_100);
+    // fixes are asked for with a maximum age of 3 s: until then the browser may answer the old one
+    await page.waitForTimeout(3100);
     await page.locator('#comarribarhiPage .cap-esq').click();
     await expect(page.locator('#homePage')).toBeVisible();
     await anarARuta(page);

@@ -4,6 +4,7 @@ import type { Verificador } from './credencials.ts';
 import type { Limits } from './limits.ts';
 import type { Dades, Lot } from './dades.ts';
 import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
+import { publicarFoto } from './fotos-publicar.ts';
 import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import type { Desti } from './recorregut.ts';
 import { errorMultipart } from './seguretat.ts';
@@ -44,6 +45,8 @@ export interface DepsApi {
   opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
   desti(tram: number): Promise<Desti | undefined>;
+  /** Photo uploads read at once; beyond, the upload is answered "busy" without reading it. */
+  pujadesEnCurs: number;
   /** A fetch reply is sent (the reach of its messages; counted in memory, written in batches). */
   obtingut?(lot: Lot): void;
 }
@@ -120,8 +123,8 @@ const LIMITS: Record<string, number> = {
 
 /**
  * Reads the named form fields. A field that is absent counts as empty (the
- * app sends unset values as empty fields); a repeated field or a value over
- * its limit makes the request invalid.
+ * app sends unset values as empty fields); a repeated field, a value over its
+ * limit or with a NUL character makes the request invalid.
  */
 export function camps<K extends string>(body: unknown, noms: readonly K[]): Record<K, string> | Ko {
   if (body !== undefined && (typeof body !== 'object' || body === null)) return ko('Petició no vàlida.');
@@ -136,6 +139,8 @@ export function camps<K extends string>(body: unknown, noms: readonly K[]): Reco
     if (typeof v !== 'string') return ko(`El camp «${n}» està repetit o no és vàlid.`);
     const max = LIMITS[n] ?? 256;
     if (v.length > max) return ko(`El camp «${n}» és massa llarg (màxim ${max} caràcters).`);
+    // No text of the app holds one, and PostgreSQL refuses it in a text: the same "KO" on both engines.
+    if (v.includes('\0')) return ko(`El camp «${n}» porta un caràcter nul, que no s'admet.`);
     out[n] = v;
   }
   return out;
@@ -408,11 +413,25 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
 
   // Multipart is parsed for the photo upload alone, in a context of its own,
   // so that its hooks do not run for the other operations.
+  // Each upload being read holds its picture in memory: only so many at once.
+  let pujades = 0;
   app.register(async (foto) => {
     await registrarMultipart(foto, deps.opcionsFotos);
     foto.post(`${PREFIX_API}/foto/create`, async (req, reply) => {
       reply.headers(CAPCALERES_API);
       if (!req.isMultipart()) return ko(ERR.multipart);
+      if (pujades >= deps.pujadesEnCurs) {
+        reply.header('connection', 'close');
+        return ko(ERR.ocupat);
+      }
+      pujades++;
+      try {
+        return await crearFoto(req, reply);
+      } finally {
+        pujades--;
+      }
+    });
+    const crearFoto = async (req: FastifyRequest, reply: FastifyReply): Promise<object> => {
       const llargada = Number(req.headers['content-length']);
       if (Number.isFinite(llargada) && llargada > deps.opcionsFotos.midaMaxima + 1024 * 1024) {
         // far beyond the limit: answered at once, without reading it
@@ -430,7 +449,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       }
       if (pujada === 'repetit') return ko('Hi ha un camp repetit.');
       const c = camps(Object.fromEntries(pujada.camps), [
-        'latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram',
+        'latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram', 'clau',
       ] as const);
       if (esKo(c)) return c;
       const tram = numeroTram(ctx, c.tram);
@@ -438,8 +457,12 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       const org = await identificar(req, c.usuari, c.contrasenya);
       if (esKo(org)) return org;
       if (org === null) return ko(ERR.credencials);
-      const dispositiuId = enter(c.dispositiu_id);
-      if (dispositiuId === null || (dispositiuId !== 0 && !(await dades.existeixDispositiu(dispositiuId)))) return ko(ERR.dispositiu);
+      // The device id is public in every message: a photo records a device only when the caller
+      // shows that device's key, and is stored without one otherwise (never refused for it).
+      const nomenat = enter(c.dispositiu_id);
+      const dispositiuId = nomenat !== null && nomenat !== 0 && (await dades.comprovarClau(nomenat, c.clau)) === 'ok'
+        ? nomenat
+        : null;
       const latitud = decimal(c.latitud, -90, 90);
       const longitud = decimal(c.longitud, -180, 180);
       if (latitud === null || longitud === null) return ko(ERR.posicio);
@@ -448,19 +471,17 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
       const imatge = pujada.imatge;
       if (imatge === 'massa gran') return ko(errMassaGran(deps.opcionsFotos.midaMaxima));
       if (imatge === 'absent' || imatge === 'repetida') return ko(ERR.senseFoto);
-      const mides = midesJpeg(imatge);
-      if (!mides) return ko(ERR.noJpeg);
-      const r = await deps.fotos.desar({
-        dades: imatge,
-        ...mides,
+      if (!midesJpeg(imatge)) return ko(ERR.noJpeg);
+      const r = await publicarFoto(deps, req.ip, imatge, {
         tram,
         tramText: c.tram,
-        dispositiuId: dispositiuId === 0 ? null : dispositiuId,
+        dispositiuId,
         organitzadorId: org === 'participant' ? null : org.id,
         latitud,
         longitud,
         precisio,
       });
+      if (esKo(r)) return r;
       return {
         res: 'OK',
         missatge: r.repetida ? 'Aquesta foto ja estava publicada.' : 'Foto publicada.',
@@ -468,6 +489,6 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
         urlShare: `${basePublica(req, deps.opcionsFotos)}/fotos/${r.id}`,
         tipusUrlShare: '_blank',
       };
-    });
+    };
   });
 }

@@ -20,7 +20,9 @@ import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaAp
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
+import { crearSanejador, SANEJAR_DEFECTE, type OpcionsSanejar } from './sanejar.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
+import { AJUSTOS_FOTOS_DEFECTE, type AjustosFotos } from './fotos-ajustos.ts';
 import { assegurarComptadors, crearRegistreObtinguts } from './comptadors.ts';
 import type { OpcionsSala } from './sala.ts';
 
@@ -33,6 +35,9 @@ export interface OpcionsServidor {
   esquema?: string;
   /** PostgreSQL: most connections this process holds. */
   connexions?: number;
+  /** PostgreSQL: time to get a connection and time one statement may take (ms). */
+  tempsConnexioMs?: number;
+  tempsConsultaMs?: number;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
   /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
@@ -64,8 +69,18 @@ export interface OpcionsServidor {
   fotosDir?: string;
   /** Largest accepted photo in bytes (10 MB when not given). */
   midaMaximaFoto?: number;
+  /** Photo uploads read at once; beyond, "busy". */
+  pujadesEnCurs?: number;
   /** Base of the share links ("https://host"); the request's host when not given. */
   urlPublica?: string;
+  /** Re-encoding, far positions, public pages, upload limits, free space (defaults in fotos-ajustos.ts). */
+  fotos?: Partial<AjustosFotos>;
+  /** In place of the photos' re-encoding (benchmarks only). */
+  reencodarFoto?: OpcionsFotos['reencodar'];
+  /** The events' time zone, in which the console shows dates (Europe/Madrid when not given). */
+  zonaHoraria?: string;
+  /** The emergencies page's sanitizer: deepest nesting accepted, time limit per page. */
+  sanejar?: Partial<OpcionsSanejar>;
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
   /** The control room: target per tram, refresh interval, stream caps. */
@@ -86,6 +101,25 @@ export interface Servidor {
 }
 
 const LIMIT_COS = 64 * 1024;
+/** How long readiness waits for the database before it answers 503. */
+const TEMPS_PREPARAT_MS = 2000;
+/** Most fields of one form (the largest form, a console event, has eight). */
+export const MAX_CAMPS_FORMULARI = 64;
+
+/** An urlencoded form, refused (400) past MAX_CAMPS_FORMULARI fields before any of it is decoded. */
+function llegirFormulari(text: string): Record<string, string | string[]> {
+  let camps = 1;
+  for (let i = text.indexOf('&'); i >= 0; i = text.indexOf('&', i + 1)) {
+    if (++camps > MAX_CAMPS_FORMULARI) throw Object.assign(new Error('La petició porta massa camps.'), { statusCode: 400, code: 'BRUMEDA_MASSA_CAMPS' });
+  }
+  // no prototype, so that a field named __proto__ is just a field
+  const out = Object.create(null) as Record<string, string | string[]>;
+  for (const [k, v] of new URLSearchParams(text)) {
+    const abans = out[k];
+    out[k] = abans === undefined ? v : Array.isArray(abans) ? [...abans, v] : [abans, v];
+  }
+  return out;
+}
 
 export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   const tramMin = opts.tramMin ?? 1;
@@ -95,6 +129,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.esquema ? { esquema: opts.esquema } : {}),
     ...(opts.connexions ? { connexions: opts.connexions } : {}),
+    ...(opts.tempsConnexioMs ? { tempsConnexioMs: opts.tempsConnexioMs } : {}),
+    ...(opts.tempsConsultaMs ? { tempsConsultaMs: opts.tempsConsultaMs } : {}),
   });
   let dades: Dades;
   try {
@@ -128,15 +164,26 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
   const info = crearInfo(db);
   const verificar = await crearVerificador();
-  const limits = crearLimits(verificar, opts.limits);
+  // The console's login and every API check share one limiter (its clock and waits: the tests').
+  const limits = crearLimits(verificar, db, {
+    ...opts.limits,
+    ...(opts.consola?.esperar ? { esperar: opts.consola.esperar } : {}),
+    ...(opts.consola?.ara ? { ara: opts.consola.ara } : {}),
+  });
   const opcionsFotos: OpcionsFotos = {
     dir: path.resolve(opts.fotosDir ?? (opts.dbPath === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fotos-')) : path.join(path.dirname(opts.dbPath), 'fotos'))),
     midaMaxima: opts.midaMaximaFoto ?? MIDA_MAXIMA_PER_DEFECTE,
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
+    ajustos: { ...AJUSTOS_FOTOS_DEFECTE, ...opts.fotos },
+    ...(opts.reencodarFoto ? { reencodar: opts.reencodarFoto } : {}),
+    tramMin,
+    tramMax,
+    proxyDeConfianca: opts.trustProxy !== undefined && opts.trustProxy !== false,
   };
   const fotos = crearFotos(db, opcionsFotos);
   // what a process that ended between a picture's file and its row left behind
   await fotos.escombrar();
+  await fotos.classificar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
@@ -167,7 +214,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   // The API carries no cookies (credentials travel in the body), so any
   // origin may call it: the app's WebView origin is not this server's. The
   // routes set Access-Control-Allow-Origin themselves; this answers preflights.
-  for (const prefix of [PREFIX_API, '/dev-push']) {
+  // The development push service exists only when it is the driver (never beside FCM).
+  const ambDevPush = opts.pushDriver === undefined;
+  for (const prefix of ambDevPush ? [PREFIX_API, '/dev-push'] : [PREFIX_API]) {
     app.options(`${prefix}/*`, async (_req, reply) =>
       reply
         .code(204)
@@ -179,7 +228,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     );
   }
 
-  await app.register(formbody, { bodyLimit: LIMIT_COS });
+  // Forms are parsed only up to a count of fields that no form of the API or the console comes near:
+  // thousands of tiny fields cost the parser far more than their bytes.
+  await app.register(formbody, { bodyLimit: LIMIT_COS, parser: llegirFormulari });
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
   const obtinguts = opts.obtinguts?.actiu === false
@@ -193,6 +244,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     fotos,
     opcionsFotos,
     desti: lectorDestins(db),
+    pujadesEnCurs: opts.pujadesEnCurs ?? DEFAULTS.pujadesEnCurs,
     ...(obtinguts ? { obtingut: obtinguts.obtingut } : {}),
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
@@ -208,22 +260,23 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     reply.header('cache-control', 'no-store');
     if (tancant) return reply.code(503).send({ res: 'KO', errors: ['tancant'] });
     try {
-      await db.get('SELECT 1 AS x');
+      // answered within a short time, whether the database answers or not
+      let rellotge: NodeJS.Timeout | undefined;
+      await Promise.race([
+        db.get('SELECT 1 AS x'),
+        new Promise((_r, falla) => (rellotge = setTimeout(() => falla(new Error('temps')), TEMPS_PREPARAT_MS))),
+      ]).finally(() => clearTimeout(rellotge));
       return { res: 'OK' };
     } catch {
       return reply.code(503).send({ res: 'KO', errors: ['la base de dades no respon'] });
     }
   });
-  devPush.rutes(app);
+  if (ambDevPush) devPush.rutes(app);
   rutesPaginesFotos(app, fotos, opcionsFotos);
-  // The console's login hashes through the same bounded queue (busy reads as a failed login),
-  // so that a flood on it never takes the threads that read the app's files.
-  const verificarEnCua = Object.assign(
-    async (org: Parameters<typeof verificar>[0], c: string): Promise<boolean> =>
-      verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
-    { recordat: verificar.recordat },
-  );
-  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola, ...(opts.sala ? { sala: opts.sala } : {}) });
+  const opcionsSanejar = { ...SANEJAR_DEFECTE, ...opts.sanejar };
+  const sanejador = crearSanejador(opcionsSanejar);
+  rutesConsola(app, { bd: db, dades, info, limits, fotos, sanejador, profunditatMaxima: opcionsSanejar.profunditatMaxima,
+    ...(opts.zonaHoraria ? { zona: opts.zonaHoraria } : {}), ...opts.consola, ...(opts.sala ? { sala: opts.sala } : {}) });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.
@@ -255,6 +308,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   await app.ready();
   // Resumes what a previous run left in the outbox.
   sortida.engegar();
+  // Photos stored before every picture was re-encoded are re-encoded now, in the background.
+  const fotosAntigues = fotos.reencodarAntigues(() => tancant)
+    .catch((err: unknown) => app.log.error({ err }, "No s'han pogut re-codificar les fotos antigues"));
 
   const avisosEnviats = (): Promise<void> => sortida.buida();
 
@@ -275,6 +331,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // unsent stays in the outbox for the next start.
       await app.close();
       await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      await fotosAntigues;
+      await sanejador.tancar();
       await obtinguts?.aturar();
       await db.tancar();
     },

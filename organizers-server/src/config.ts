@@ -3,6 +3,8 @@
 
 import { LIMITS_DEFECTE, type OpcionsLimits } from './limits.ts';
 import type { OpcionsSortida } from './sortida.ts';
+import { ajustosFotosDeEnv, type AjustosFotos } from './fotos-ajustos.ts';
+import { SANEJAR_DEFECTE } from './sanejar.ts';
 
 export interface ConfigFcm {
   projectId: string;
@@ -35,6 +37,9 @@ export interface Config {
   esquema: string | undefined;
   /** PostgreSQL: connections per process. */
   connexions: number;
+  /** PostgreSQL: time to get a connection, time one statement may take (ms). */
+  tempsConnexioMs: number;
+  tempsConsultaMs: number;
   /** Worker processes on this machine (Node's cluster); 1 runs the server in this process. */
   processos: number;
   distDir: string;
@@ -53,6 +58,9 @@ export interface Config {
   limits: OpcionsLimits;
   sortida: OpcionsSortida;
   devPushRegistresPerAdreca: number;
+  /** Development push streams open at once, and how long one lasts. */
+  devPushFluxos: number;
+  devPushVidaFluxMs: number;
   tempsLimitCosMs: number;
   tempsTancamentMs: number;
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
@@ -62,8 +70,16 @@ export interface Config {
   fotosDir: string | undefined;
   /** Largest accepted photo, in bytes. */
   midaMaximaFoto: number;
+  /** Photo uploads read at once. */
+  pujadesEnCurs: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The photo road's other settings (fotos-ajustos.ts). */
+  fotos: AjustosFotos;
+  /** The events' time zone, in which the console shows dates. */
+  zonaHoraria: string;
+  /** The emergencies page's sanitizer: deepest nesting of elements, time per page. */
+  sanejar: { profunditatMaxima: number; tempsLimitMs: number };
   /** The control room: target per tram, refresh interval (ms), most live streams. */
   sala: { objectiu: number; intervalMs: number; maxFluxos: number };
   /** Count the fetch replies that carried each message. */
@@ -93,6 +109,7 @@ export const DEFAULTS = {
   avisosReservaMs: 60_000,
   connexions: 10,
   midaMaximaFoto: 10 * 1024 * 1024,
+  pujadesEnCurs: 32,
 } as const;
 
 function enter(nom: string, text: string | undefined, def: number, min: number, max: number): number {
@@ -113,6 +130,16 @@ function urlPublica(text: string | undefined): string | undefined {
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('BRUMEDA_URL_PUBLICA: cal una URL http(s)');
   return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+function zonaHoraria(text: string | undefined): string {
+  if (!text) return 'Europe/Madrid';
+  try {
+    new Intl.DateTimeFormat('ca-ES', { timeZone: text });
+  } catch {
+    throw new Error(`BRUMEDA_ZONA_HORARIA: zona horària desconeguda "${text}"`);
+  }
+  return text;
 }
 
 function databaseUrl(text: string | undefined): string | undefined {
@@ -142,6 +169,12 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   for (const font of csp) {
     if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
   }
+  // Share links must not come from a client's Host header: in production the base is a setting, or
+  // what a trusted proxy forwards.
+  const trustProxy = proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy;
+  if (env.NODE_ENV === 'production' && !env.BRUMEDA_URL_PUBLICA && trustProxy === false) {
+    throw new Error('En producció cal BRUMEDA_URL_PUBLICA (la base dels enllaços per compartir) o BRUMEDA_TRUST_PROXY');
+  }
   return {
     port: enter('PORT', env.PORT, DEFAULTS.port, 0, 65535),
     host: env.HOST || DEFAULTS.host,
@@ -149,6 +182,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     esquema: esquema(env.BRUMEDA_PG_ESQUEMA),
     connexions: n('BRUMEDA_PG_CONNEXIONS', DEFAULTS.connexions, 1, 1000),
+    tempsConnexioMs: n('BRUMEDA_PG_TEMPS_CONNEXIO_MS', 5000, 100, 600_000),
+    tempsConsultaMs: n('BRUMEDA_PG_TEMPS_CONSULTA_MS', 15_000, 100, 3_600_000),
     processos: n('BRUMEDA_PROCESSOS', 1, 1, 256),
     distDir: env.BRUMEDA_DIST || DEFAULTS.distDir,
     tramMin,
@@ -158,8 +193,10 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     contrasenyaResponsable: env.BRUMEDA_DEMO_PASSWORD_RESPONSABLE || DEFAULTS.contrasenyaResponsable,
     pushDriver: driver,
     fotosDir: env.BRUMEDA_FOTOS || undefined,
+    fotos: ajustosFotosDeEnv(env),
     midaMaximaFoto: enter('BRUMEDA_MAX_FOTO', env.BRUMEDA_MAX_FOTO, DEFAULTS.midaMaximaFoto, 1024, 200 * 1024 * 1024),
     urlPublica: urlPublica(env.BRUMEDA_URL_PUBLICA),
+    pujadesEnCurs: n('BRUMEDA_PUJADES_EN_CURS', DEFAULTS.pujadesEnCurs, 1, 100_000),
     fcm: {
       projectId: env.FCM_PROJECT_ID || '',
       serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
@@ -184,10 +221,17 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       reservaMs: n('BRUMEDA_AVISOS_RESERVA_MS', DEFAULTS.avisosReservaMs, 100, 3_600_000),
     },
     devPushRegistresPerAdreca: n('BRUMEDA_DEVPUSH_REGISTRES_ADRECA', DEFAULTS.devPushRegistresPerAdreca, 1, 10_000_000),
+    devPushFluxos: n('BRUMEDA_DEVPUSH_FLUXOS', 1000, 1, 1_000_000),
+    devPushVidaFluxMs: n('BRUMEDA_DEVPUSH_DURADA_FLUX_S', 300, 1, 86_400) * 1000,
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
-    trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
+    trustProxy,
     cspConnect: csp,
+    zonaHoraria: zonaHoraria(env.BRUMEDA_ZONA_HORARIA),
+    sanejar: {
+      profunditatMaxima: n('BRUMEDA_PROFUNDITAT_MARCATGE', SANEJAR_DEFECTE.profunditatMaxima, 4, 10_000),
+      tempsLimitMs: n('BRUMEDA_TEMPS_SANEJAR_MS', SANEJAR_DEFECTE.tempsLimitMs, 100, 600_000),
+    },
     sala: {
       objectiu: n('BRUMEDA_OBJECTIU_TRAM', 1000, 1, 1_000_000),
       intervalMs: n('BRUMEDA_SALA_INTERVAL_MS', 2000, 200, 60_000),

@@ -8,28 +8,39 @@
 // Sessions live in the database (every instance knows them; only the
 // token's hash is kept) behind a random token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS). Every
 // write carries the session's CSRF token and is refused without it, or from
-// another origin. Failed logins are slowed down per address and user name.
+// another origin. Failed logins go through the API's password limiter.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dades } from './dades.ts';
 import type { Magatzem } from './magatzem.ts';
-import type { Verificador } from './api.ts';
-import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
+import { ERR } from './api.ts';
+import { retardPerFallades, type Limits } from './limits.ts';
+import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
-import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
+import { enviarImatge, imatgeDe, type Fotos, type FotoConsola } from './fotos.ts';
 import { CAMI_SALA, rutesSala, type OpcionsSala } from './sala.ts';
+import type { Sanejador } from './sanejar.ts';
+import { campDeLError, consultaVista, llegirVista, momentLlegible, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
+
+/**
+ * What a write ends in: an error (with the form as typed, to send back), a
+ * page to show (a preview), or the notice to go back to the console with.
+ */
+type ResultatEscriptura =
+  | { error: string; forma?: Forma; codi?: number }
+  | { forma: Forma; avis?: string }
+  | { fet: string; abans?: number | null; ancora?: string };
 
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
 const DURADA_SESSIO_MS = 12 * 60 * 60 * 1000;
-const MAX_SESSIONS = 10_000;
-/** Failures are remembered this long; each one doubles the wait of the next attempt. */
-const FINESTRA_FALLADES_MS = 15 * 60 * 1000;
-const ESPERA_BASE_MS = 250;
-const ESPERA_MAX_MS = 8000;
-const MAX_FALLADES_RECORDADES = 10_000;
+/** Sessions one user keeps (browsers, devices); a new login beyond ends that user's oldest. */
+export const MAX_SESSIONS_USUARI = 20;
+export const ZONA_PER_DEFECTE = 'Europe/Madrid';
+/** Body of a request without a session (a login, a logout, a write whose session has ended). */
+const LIMIT_COS_SENSE_SESSIO = 8 * 1024;
 /** Photos on one page of the console's list; older ones are a link away. */
 export const FOTOS_PER_PAGINA = 48;
 
@@ -57,20 +68,23 @@ export interface OpcionsConsola {
   bd: Magatzem;
   dades: Dades;
   info: Info;
-  verificar: Verificador;
+  /** The password limiter the API checks through too. */
+  limits: Limits;
   fotos: Fotos;
+  /** The emergencies page's sanitizer, off the event loop, with its depth bound. */
+  sanejador: Sanejador;
+  profunditatMaxima: number;
+  /** The events' time zone: the console shows its dates there. */
+  zona?: string;
   /** The control room's pages (sala.ts). */
   sala?: OpcionsSala;
-  /** How a slowed-down login waits (tests record it instead). */
+  /** How a slowed-down login waits (tests record it instead); given to the limiter. */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
 }
 
-/** The wait before checking a login after `fallades` recent failures. */
-export function esperaPerFallades(fallades: number): number {
-  if (fallades <= 0) return 0;
-  return Math.min(ESPERA_MAX_MS, ESPERA_BASE_MS * 2 ** (fallades - 1));
-}
+/** The wait before checking a login after `fallades` recent failures of its user name. */
+export const esperaPerFallades = (fallades: number): number => retardPerFallades(fallades);
 
 export const h = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -97,6 +111,7 @@ function llegirCamps<K extends string>(body: unknown, limits: Record<K, number>)
     const v = Object.hasOwn(b, nom) ? b[nom] : '';
     if (typeof v !== 'string') return `El camp «${nom}» està repetit o no és vàlid.`;
     if (v.length > limits[nom]) return `El camp «${nom}» és massa llarg (màxim ${limits[nom]} caràcters).`;
+    if (v.includes('\0')) return `El camp «${nom}» porta un caràcter nul, que no s'admet.`;
     out[nom] = v;
   }
   return out;
@@ -116,12 +131,10 @@ function llegirAbans(v: unknown): number | null {
   return typeof v === 'string' && /^[1-9][0-9]{0,14}$/.test(v) ? Number(v) : null;
 }
 
-const dataHora = (iso: string): string => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]} UTC` : iso;
-};
+/** As the phones write a date and time, in the events' time zone. */
+const dataHora = (iso: string, zona: string): string => momentLlegible(iso, zona);
 
-async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null): Promise<string> {
+async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: number | null, zona: string): Promise<string> {
   const { total, amagades } = await fotos.comptes();
   const llista = await fotos.recents(abans, FOTOS_PER_PAGINA + 1);
   const mes = llista.length > FOTOS_PER_PAGINA;
@@ -134,9 +147,12 @@ async function seccioFotos(fotos: Fotos, csrf: string, escriu: boolean, abans: n
 <button type="submit"${f.visible ? ' class="perill"' : ''}>${f.visible ? 'Amaga' : 'Torna-la a mostrar'}</button></form>`
       : '';
     const posicio = `${f.latitud.toFixed(5)}, ${f.longitud.toFixed(5)}${f.precisio === null ? '' : ` (±${Math.round(f.precisio)} m)`}`;
+    // the thumbnail on the page, the picture itself one tap away
+    const m = imatgeDe(f, 'miniatura', `${CAMI_CONSOLA}/fotos`);
+    const src = f.miniatura ? `${CAMI_CONSOLA}/fotos/${f.id}/miniatura.jpg` : m.src;
     return `<li class="foto${f.visible ? '' : ' amagada'}" id="foto-${f.id}">
-<img src="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg" width="${f.amplada}" height="${f.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}">
-<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada))}</time><br>${posicio}<br>${f.visible
+<a href="${CAMI_CONSOLA}/fotos/${f.id}/foto.jpg"><img src="${src}" width="${m.amplada}" height="${m.alcada}" loading="lazy" decoding="async" alt="Foto del tram ${f.tram}"></a>
+<p><strong>Tram ${f.tram}</strong> · <time datetime="${h(f.creada)}">${h(dataHora(f.creada, zona))}</time><br>${posicio}${f.lluny === 1 ? ' · <span class="estat">Lluny del recorregut</span>' : ''}<br>${f.visible
       ? `<a href="/fotos/${f.id}">Publicada</a>`
       : '<span class="estat">Amagada</span>'}</p>
 ${boto}</li>`;
@@ -188,21 +204,8 @@ ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
   );
 }
 
-function campsEsdeveniment(e: Partial<NouEsdeveniment>, prefix: string): string {
-  const v = (x: string | undefined): string => h(x ?? '');
-  return `<div class="camps">
-<label for="${prefix}-data">Data</label><input id="${prefix}-data" name="data" type="date" required value="${v(e.data)}">
-<label for="${prefix}-hora">Hora</label><input id="${prefix}-hora" name="hora" type="time" value="${v(e.hora)}">
-<label for="${prefix}-titol">Títol</label><input id="${prefix}-titol" name="titol" required maxlength="200" value="${v(e.titol)}">
-<label for="${prefix}-lloc">Lloc</label><input id="${prefix}-lloc" name="lloc" maxlength="200" value="${v(e.lloc)}">
-<label for="${prefix}-descripcio">Descripció</label><textarea id="${prefix}-descripcio" name="descripcio" rows="3" maxlength="2000">${v(e.descripcio)}</textarea>
-</div>`;
-}
-
 export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
   const ara = o.ara ?? Date.now;
-  const esperar = o.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const fallades = new Map<string, { n: number; darrera: number }>();
   const fitxers = {
     'consola.css': { tipus: 'text/css; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'consola.css')) },
     'consola.js': { tipus: 'text/javascript; charset=utf-8', cos: fs.readFileSync(path.join(DIR_FITXERS, 'consola.js')) },
@@ -249,29 +252,19 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
     }
   };
 
-  const clauFallades = (req: FastifyRequest, usuari: string): string => `${req.ip}|${usuari.toLowerCase()}`;
-
-  const oblidarFalladesVelles = (): void => {
-    const limit = ara() - FINESTRA_FALLADES_MS;
-    for (const [k, v] of fallades) if (v.darrera < limit) fallades.delete(k);
-    while (fallades.size > MAX_FALLADES_RECORDADES) fallades.delete(fallades.keys().next().value as string);
-  };
-
-  const paginaPrincipal = async (s: Sessio, avis?: string, error?: string, abans: number | null = null): Promise<string> => {
+  const zona = o.zona ?? ZONA_PER_DEFECTE;
+  const paginaPrincipal = async (
+    s: Sessio,
+    avis?: string,
+    error?: string,
+    abans: number | null = null,
+    extra: { forma?: Forma; vista?: Vista } = {},
+  ): Promise<string> => {
     const escriu = s.rol === 'coordinador';
     const csrf = `<input type="hidden" name="csrf" value="${h(s.csrf)}">`;
-    const esdeveniments = await o.info.esdeveniments();
-    const p = await o.info.pagina();
-    const llista = esdeveniments.length === 0
-      ? '<p>No hi ha cap esdeveniment.</p>'
-      : esdeveniments.map((e: Esdeveniment) => escriu
-        ? `<li class="esdeveniment">
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments/${e.id}">${csrf}${campsEsdeveniment(e, `e${e.id}`)}
-<button type="submit">Desa</button></form>
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments/${e.id}/esborrar" data-confirma="Vols esborrar «${h(e.titol)}»?">${csrf}
-<button type="submit" class="perill">Esborra</button></form>
-</li>`
-        : `<li class="esdeveniment"><strong>${h(e.data)} ${h(e.hora)}</strong> ${h(e.titol)}${e.lloc ? ` · ${h(e.lloc)}` : ''}</li>`).join('\n');
+    const vista = extra.vista ?? { cerca: '', des: 0 };
+    const calendari = seccioCalendari({ esdeveniments: await o.info.esdeveniments(), escriu, csrf, cami: CAMI_CONSOLA, vista, forma: extra.forma });
+    const emergencies = seccioEmergencies({ pagina: await o.info.pagina(), escriu, csrf, cami: CAMI_CONSOLA, zona, forma: extra.forma });
     return pagina(
       'Consola dels organitzadors',
       `<header class="barra">
@@ -284,28 +277,42 @@ ${avis ? `<p class="avis" role="status">${h(avis)}</p>` : ''}
 ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
 ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho pots consultar.</p>'}
 <nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a> <a href="${CAMI_SALA}">Cobertura</a> <a href="${CAMI_SALA}/abast">Abast dels missatges</a></nav>
-<section id="calendari">
-<h2>Calendari</h2>
-${escriu ? `<details class="nou"><summary>Afegeix un esdeveniment</summary>
-<form method="post" action="${CAMI_CONSOLA}/esdeveniments">${csrf}${campsEsdeveniment({}, 'nou')}
-<button type="submit">Afegeix</button></form></details>` : ''}
-<ul class="esdeveniments">
-${llista}
-</ul>
-</section>
-<section id="emergencies">
-<h2>Pàgina d'emergències</h2>
-<p>Última actualització: ${h(p?.data ?? 'mai')}. Es permeten llistes, títols, paràgrafs, taules, enllaços (https:, tel:, mailto:) i imatges https:; la resta s'elimina en desar.</p>
-${escriu
-  ? `<form method="post" action="${CAMI_CONSOLA}/emergencies">${csrf}
-<label for="pagina">Marcatge de la pàgina</label>
-<textarea id="pagina" name="pagina" rows="16" maxlength="${MAX_PAGINA_EMERGENCIES}">${h(p?.pagina ?? '')}</textarea>
-<button type="submit">Desa la pàgina</button></form>`
-  : `<pre class="marcatge">${h(p?.pagina ?? '')}</pre>`}
-</section>
-${await seccioFotos(o.fotos, csrf, escriu, abans)}
+${calendari}
+${emergencies}
+${await seccioFotos(o.fotos, csrf, escriu, abans, zona)}
 </main>`,
     );
+  };
+
+  /**
+   * Before a write's body is read: its session. Without one only a small body
+   * is taken, so that nobody without a session makes the server read and
+   * parse a large form; the session found is kept for the handler.
+   */
+  const sessions = new WeakMap<FastifyRequest, { token: string; s: Sessio } | undefined>();
+  const sessioAbansDelCos = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const ses = await sessioDe(req);
+    sessions.set(req, ses);
+    if (ses) return undefined;
+    const mida = Number(req.headers['content-length']);
+    if (Number.isFinite(mida) && mida <= LIMIT_COS_SENSE_SESSIO) return undefined;
+    reply.header('connection', 'close');
+    return html(reply, 401, paginaEntrada('La sessió ha caducat: torna a entrar.'));
+  };
+  const sessioDeLaPeticio = async (req: FastifyRequest): Promise<{ token: string; s: Sessio } | undefined> =>
+    sessions.has(req) ? sessions.get(req) : sessioDe(req);
+
+  /** A body that could not be read (too large, too many fields, malformed) answers a page, never JSON. */
+  const errorDeCos = async (err: { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const codi = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (codi >= 500) req.log.error({ err }, 'error intern');
+    const text = codi === 413 ? 'El formulari és massa gran: no s\'ha desat res.'
+      : err.code === 'BRUMEDA_MASSA_CAMPS' ? 'El formulari porta massa camps: no s\'ha desat res.'
+      : codi === 415 ? 'El formulari no és vàlid: no s\'ha desat res.'
+      : codi < 500 ? 'La petició no és vàlida: no s\'ha desat res.'
+      : 'Error intern del servidor: no s\'ha desat res.';
+    const ses = await sessioDeLaPeticio(req).catch(() => undefined);
+    return html(reply, codi, ses ? await paginaPrincipal(ses.s, undefined, text) : paginaEntrada(text));
   };
 
   app.get(`${CAMI_CONSOLA}/:fitxer`, async (req, reply) => {
@@ -320,47 +327,43 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     if (!ses) return html(reply, 200, paginaEntrada());
     const q = req.query as Record<string, unknown>;
     const avis = typeof q.fet === 'string' && Object.hasOwn(AVISOS, q.fet) ? AVISOS[q.fet] : undefined;
-    return html(reply, 200, await paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans)));
+    return html(reply, 200, await paginaPrincipal(ses.s, avis, undefined, llegirAbans(q.abans), { vista: llegirVista(q) }));
   });
 
   // The console's own view of a picture, hidden or not: only with a session.
-  app.get(`${CAMI_CONSOLA}/fotos/:id/foto.jpg`, async (req, reply) => {
-    const id = llegirAbans((req.params as { id: string }).id);
-    const f = (await sessioDe(req)) && id !== null ? await o.fotos.qualsevol(id) : undefined;
-    if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
-    return enviarImatge(req, reply, o.fotos, f, 'private, no-cache');
-  });
+  for (const nom of ['foto.jpg', 'miniatura.jpg'] as const) {
+    app.get(`${CAMI_CONSOLA}/fotos/:id/${nom}`, async (req, reply) => {
+      const id = llegirAbans((req.params as { id: string }).id);
+      const f = (await sessioDe(req)) && id !== null ? await o.fotos.qualsevol(id) : undefined;
+      if (!f) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('No trobada.');
+      return enviarImatge(req, reply, o.fotos, f, 'private, no-cache', nom === 'miniatura.jpg' ? f.miniatura ?? f.fitxer : f.fitxer);
+    });
+  }
 
-  app.post(`${CAMI_CONSOLA}/entrar`, async (req, reply) => {
+  app.post(`${CAMI_CONSOLA}/entrar`, { bodyLimit: LIMIT_COS_SENSE_SESSIO, errorHandler: errorDeCos }, async (req, reply) => {
     if (!origenPropi(req)) return html(reply, 403, paginaEntrada('Petició refusada: no ve de la consola.'));
     const c = llegirCamps(req.body, { usuari: 64, contrasenya: 256 });
     if (typeof c === 'string') return html(reply, 400, paginaEntrada(c));
     if (c.usuari === '' || c.contrasenya === '') {
       return html(reply, 401, paginaEntrada("La consola és per als organitzadors: cal l'usuari i la contrasenya.", c.usuari));
     }
-    oblidarFalladesVelles();
-    const clau = clauFallades(req, c.usuari);
-    const abans = fallades.get(clau)?.n ?? 0;
-    const espera = esperaPerFallades(abans);
-    if (espera > 0) await esperar(espera);
+    // The API's limiter: a name or address locked out there is locked out here, and the other way round.
     const org = await o.dades.organitzador(c.usuari);
-    if (!(await o.verificar(org, c.contrasenya)) || !org) {
-      fallades.set(clau, { n: abans + 1, darrera: ara() });
-      return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
-    }
-    fallades.delete(clau);
+    const r = await o.limits.comprovar(c.usuari, org, c.contrasenya, req.ip);
+    if (r === 'bloquejat') return html(reply, 429, paginaEntrada(ERR.bloquejat, c.usuari));
+    if (r === 'ocupat') return html(reply, 503, paginaEntrada(ERR.ocupat, c.usuari));
+    if (r !== 'ok' || !org) return html(reply, 401, paginaEntrada('Usuari / contrasenya incorrectes', c.usuari));
     await o.bd.run('DELETE FROM sessions_consola WHERE caduca <= ?', [ara()]);
-    const n = Number((await o.bd.files('SELECT count(*) FROM sessions_consola'))[0]?.[0] ?? 0);
-    if (n >= MAX_SESSIONS) {
-      await o.bd.run(
-        'DELETE FROM sessions_consola WHERE token_hash IN (SELECT token_hash FROM sessions_consola ORDER BY caduca LIMIT ?)',
-        [n - MAX_SESSIONS + 1],
-      );
-    }
     const token = crypto.randomBytes(32).toString('base64url');
     await o.bd.run(
       'INSERT INTO sessions_consola (token_hash, usuari, nom, rol, csrf, caduca) VALUES (?, ?, ?, ?, ?, ?)',
       [hashToken(token), org.usuari, org.nom, org.rol, crypto.randomBytes(32).toString('base64url'), ara() + DURADA_SESSIO_MS],
+    );
+    // Each user keeps their newest sessions, so that nobody's logins end anybody else's.
+    await o.bd.run(
+      `DELETE FROM sessions_consola WHERE usuari = ? AND (caduca, token_hash) < (
+         SELECT caduca, token_hash FROM sessions_consola WHERE usuari = ? ORDER BY caduca DESC, token_hash DESC LIMIT 1 OFFSET ?)`,
+      [org.usuari, org.usuari, MAX_SESSIONS_USUARI - 1],
     );
     return capcaleres(reply)
       .header('set-cookie', cookie(req, token, DURADA_SESSIO_MS / 1000))
@@ -374,11 +377,11 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
    */
   const escriptura = (
     ruta: string,
-    fn: (s: Sessio, req: FastifyRequest) => Promise<{ error: string } | { fet: string; abans?: number | null }>,
+    fn: (s: Sessio, req: FastifyRequest) => Promise<ResultatEscriptura>,
     opcions: { bodyLimit?: number } = {},
   ): void => {
-    app.post(`${CAMI_CONSOLA}${ruta}`, opcions, async (req, reply) => {
-      const ses = await sessioDe(req);
+    app.post(`${CAMI_CONSOLA}${ruta}`, { ...opcions, onRequest: sessioAbansDelCos, errorHandler: errorDeCos }, async (req, reply) => {
+      const ses = await sessioDeLaPeticio(req);
       if (!ses) return html(reply, 401, paginaEntrada("La sessió ha caducat: torna a entrar."));
       const body = (req.body !== null && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       const csrf = body.csrf;
@@ -389,30 +392,46 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
         return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Només la coordinació pot fer canvis.'));
       }
       const r = await fn(ses.s, req);
-      if ('error' in r) return html(reply, 400, await paginaPrincipal(ses.s, undefined, r.error));
-      if (r.abans === undefined) return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}`, 303);
+      const vista = llegirVista(Object.fromEntries(new URLSearchParams(typeof body.vista === 'string' ? body.vista.slice(0, 300) : '')));
+      if ('error' in r) {
+        // what was typed comes back, with the error beside its field
+        const forma = r.forma ? { error: r.error, camp: campDeLError(r.error), ...r.forma } : undefined;
+        const codi = r.codi ?? 400;
+        return html(reply, codi, await paginaPrincipal(ses.s, undefined, forma ? "No s'ha desat: revisa el formulari." : r.error, null, { forma, vista }));
+      }
+      if ('forma' in r) return html(reply, 200, await paginaPrincipal(ses.s, r.avis, undefined, null, { forma: r.forma, vista }));
+      if (r.abans === undefined) {
+        // back where the coordinator was: the same search and page, at the form just saved
+        const c = consultaVista(vista);
+        return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}${c ? `&${c}` : ''}${r.ancora ? `#${r.ancora}` : ''}`, 303);
+      }
       // back to the same page of the photo list
       const abans = r.abans === null ? '' : `&abans=${r.abans}`;
       return capcaleres(reply).redirect(`${CAMI_CONSOLA}?fet=${r.fet}${abans}#fotos`, 303);
     });
   };
 
-  app.post(`${CAMI_CONSOLA}/sortir`, async (req, reply) => {
+  // A logout ends the session it names (same origin, its CSRF token), or changes nothing:
+  // a forged one neither ends the session nor clears the cookie.
+  app.post(`${CAMI_CONSOLA}/sortir`, { bodyLimit: LIMIT_COS_SENSE_SESSIO, errorHandler: errorDeCos }, async (req, reply) => {
     const ses = await sessioDe(req);
     const csrf = (req.body as Record<string, unknown> | undefined)?.csrf;
-    if (ses && origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf)) {
-      await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(ses.token)]);
+    if (ses && !(origenPropi(req) && typeof csrf === 'string' && igualsSegur(csrf, ses.s.csrf))) {
+      return html(reply, 403, await paginaPrincipal(ses.s, undefined, 'Petició refusada: el formulari no és de la consola o ha caducat. Torna-ho a provar.'));
     }
+    if (ses) await o.bd.run('DELETE FROM sessions_consola WHERE token_hash = ?', [hashToken(ses.token)]);
     return capcaleres(reply).header('set-cookie', cookie(req, '', 0)).redirect(CAMI_CONSOLA, 303);
   });
 
-  const LIMITS_ESD = { data: 10, hora: 5, lloc: 200, titol: 200, descripcio: 2000 };
-  const llegirEsdeveniment = (req: FastifyRequest): NouEsdeveniment | { error: string } => {
+  const LIMITS_ESD = { data: 10, hora: 5, lloc: 200, titol: 200, descripcio: 2000, versio: 12 };
+  const llegirEsdeveniment = (req: FastifyRequest): { e: NouEsdeveniment; versio?: number; camps: Record<string, string> } | { error: string; camps?: Record<string, string> } => {
     const c = llegirCamps(req.body, LIMITS_ESD);
     if (typeof c === 'string') return { error: c };
     const e = { data: c.data.trim(), hora: c.hora.trim(), lloc: c.lloc.trim(), titol: c.titol.trim(), descripcio: c.descripcio.replace(/\r\n/g, '\n').trim() };
     const error = errorEsdeveniment(e);
-    return error ? { error } : e;
+    if (error) return { error, camps: c };
+    // a form without a version (not one of the console's) saves over whatever is stored
+    return { e, camps: c, ...(/^[0-9]{1,12}$/.test(c.versio) ? { versio: Number(c.versio) } : {}) };
   };
   const idDe = (req: FastifyRequest): number | null => {
     const id = (req.params as { id: string }).id;
@@ -420,24 +439,33 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   };
 
   escriptura('/esdeveniments', async (_s, req) => {
-    const e = llegirEsdeveniment(req);
-    if ('error' in e) return e;
-    await o.info.crearEsdeveniment(e);
-    return { fet: 'creat' };
+    const r = llegirEsdeveniment(req);
+    if ('error' in r) return { error: r.error, ...(r.camps ? { forma: { accio: '/esdeveniments', camps: r.camps } } : {}) };
+    const id = await o.info.crearEsdeveniment(r.e);
+    return { fet: 'creat', ancora: `e${id}` };
   });
 
   escriptura('/esdeveniments/:id', async (_s, req) => {
     const id = idDe(req);
-    const e = llegirEsdeveniment(req);
-    if ('error' in e) return e;
-    if (id === null || !(await o.info.canviarEsdeveniment(id, e))) return { error: "L'esdeveniment no existeix." };
-    return { fet: 'canviat' };
+    const r = llegirEsdeveniment(req);
+    const accio = `/esdeveniments/${id}`;
+    if ('error' in r) return { error: r.error, ...(r.camps && id !== null ? { forma: { accio, camps: r.camps } } : {}) };
+    const fet = id === null ? false : await o.info.canviarEsdeveniment(id, r.e, r.versio);
+    if (fet === false) return { error: "L'esdeveniment no existeix." };
+    if (fet !== true) {
+      return {
+        error: "Algú altre ha desat aquest esdeveniment mentre l'editaves: no s'ha desat el teu canvi. Tens al costat la versió desada ara.",
+        forma: { accio, camps: r.camps, desat: fet.conflicte },
+        codi: 409,
+      };
+    }
+    return { fet: 'canviat', ancora: `e${id}` };
   });
 
   escriptura('/esdeveniments/:id/esborrar', async (_s, req) => {
     const id = idDe(req);
     if (id === null || !(await o.info.esborrarEsdeveniment(id))) return { error: "L'esdeveniment no existeix." };
-    return { fet: 'esborrat' };
+    return { fet: 'esborrat', ancora: 'calendari' };
   });
 
   for (const [accio, visible, fet] of [['amagar', false, 'amagada'], ['mostrar', true, 'mostrada']] as const) {
@@ -453,10 +481,32 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
   escriptura(
     '/emergencies',
     async (s, req) => {
-      const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES });
+      const c = llegirCamps(req.body, { pagina: MAX_PAGINA_EMERGENCIES, versio: 12, accio: 16 });
       if (typeof c === 'string') return { error: c };
-      await o.info.desarPagina(c.pagina, s.usuari);
-      return { fet: 'pagina' };
+      const forma = { accio: '/emergencies', camps: c };
+      const r = await o.sanejador.sanejar(c.pagina);
+      if ('error' in r) {
+        return {
+          error: r.error === 'profunditat'
+            ? `La pàgina té elements massa imbricats (més de ${o.profunditatMaxima} nivells un dins l'altre): simplifica-la.`
+            : 'La pàgina ha trigat massa a revisar-se: simplifica-la.',
+          forma,
+        };
+      }
+      if (c.accio === 'previsualitza') return { forma: { ...forma, previsualitzacio: r.neta, tretes: r.tretes } };
+      const desada = await o.info.desarPaginaNeta(r.neta, s.usuari, /^[0-9]{1,12}$/.test(c.versio) ? Number(c.versio) : undefined);
+      if ('conflicte' in desada) {
+        return {
+          error: "Algú altre ha desat la pàgina mentre l'editaves: no s'ha desat el teu canvi. Tens a sota la versió desada ara.",
+          forma: { ...forma, desat: desada.conflicte },
+          codi: 409,
+        };
+      }
+      // what the sanitizer took out is said, beside the page as saved
+      if (r.tretes.length) {
+        return { forma: { accio: '/emergencies', camps: { pagina: r.neta, versio: String(desada.versio) }, tretes: r.tretes, previsualitzacio: r.neta, desada: true }, avis: AVISOS.pagina };
+      }
+      return { fet: 'pagina', ancora: 'emergencies' };
     },
     { bodyLimit: 1024 * 1024 },
   );

@@ -11,13 +11,22 @@ export interface Esdeveniment {
   lloc: string;
   titol: string;
   descripcio: string;
+  /** Raised at every save (see canviarEsdeveniment). */
+  versio: number;
 }
 
-export type NouEsdeveniment = Omit<Esdeveniment, 'id'>;
+export type NouEsdeveniment = Omit<Esdeveniment, 'id' | 'versio'>;
 
 export interface PaginaEmergencies {
   pagina: string;
   data: string;
+  versio: number;
+  autor?: string;
+}
+
+/** A save on a version older than the stored one: nothing written, and the stored one. */
+export interface Conflicte<T> {
+  conflicte: T;
 }
 
 export const LIMITS_ESDEVENIMENT = { lloc: 200, titol: 200, descripcio: 2000 } as const;
@@ -61,11 +70,31 @@ export function entradaFeed(e: Esdeveniment): string {
 }
 
 export function crearInfo(m: Magatzem) {
-  const COLUMNES = 'id, data, hora, lloc, titol, descripcio';
+  const COLUMNES = 'id, data, hora, lloc, titol, descripcio, versio';
   const esdeveniments = (): Promise<Esdeveniment[]> =>
     m.all<Esdeveniment>(`SELECT ${COLUMNES} FROM esdeveniments ORDER BY data, hora, id`);
   const paginaAmb = (c: Consulta): Promise<PaginaEmergencies | undefined> =>
-    c.get<PaginaEmergencies>('SELECT pagina, data FROM emergencies WHERE id = 1');
+    c.get<PaginaEmergencies>('SELECT pagina, data, versio, autor FROM emergencies WHERE id = 1');
+  /**
+   * Saves the page under a new date: the current time, or a millisecond after
+   * the last date when the clock has not moved past it, so that the same date
+   * never names two pages.
+   */
+  const desarNeta = (neta: string, autor: string, versio?: number): Promise<PaginaEmergencies | Conflicte<PaginaEmergencies>> =>
+    m.transaccio(async (c) => {
+      if (m.motor === 'postgres') await c.run('LOCK TABLE emergencies IN SHARE ROW EXCLUSIVE MODE');
+      const abans = await paginaAmb(c);
+      if (versio !== undefined && abans !== undefined && Number(abans.versio) !== versio) return { conflicte: abans };
+      let data = ara();
+      if (abans !== undefined && data <= abans.data) data = new Date(Date.parse(abans.data) + 1).toISOString();
+      const nova = Number(abans?.versio ?? 0) + 1;
+      await c.run(
+        `INSERT INTO emergencies (id, pagina, data, autor, versio) VALUES (1, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor, versio = excluded.versio`,
+        [neta, data, autor, nova],
+      );
+      return { pagina: neta, data, versio: nova, autor };
+    });
 
   return {
     esdeveniments,
@@ -82,36 +111,31 @@ export function crearInfo(m: Magatzem) {
       );
       return Number(r?.id);
     },
-    async canviarEsdeveniment(id: number, e: NouEsdeveniment): Promise<boolean> {
-      return (await m.run(
-        'UPDATE esdeveniments SET data = ?, hora = ?, lloc = ?, titol = ?, descripcio = ?, actualitzat = ? WHERE id = ?',
-        [e.data, e.hora, e.lloc, e.titol, e.descripcio, ara(), id],
-      )) > 0;
+    /**
+     * Changes an event. With `versio`, only when the stored event still has it
+     * (otherwise the stored one comes back as a conflict and nothing is
+     * written); without, whatever is stored. False when there is no such event.
+     */
+    async canviarEsdeveniment(id: number, e: NouEsdeveniment, versio?: number): Promise<boolean | Conflicte<Esdeveniment>> {
+      const canvi = 'UPDATE esdeveniments SET data = ?, hora = ?, lloc = ?, titol = ?, descripcio = ?, actualitzat = ?, versio = versio + 1 WHERE id = ?';
+      const valors = [e.data, e.hora, e.lloc, e.titol, e.descripcio, ara(), id];
+      if (versio === undefined) return (await m.run(canvi, valors)) > 0;
+      if ((await m.run(`${canvi} AND versio = ?`, [...valors, versio])) > 0) return true;
+      const desat = await m.get<Esdeveniment>(`SELECT ${COLUMNES} FROM esdeveniments WHERE id = ?`, [id]);
+      return desat ? { conflicte: desat } : false;
     },
     async esborrarEsdeveniment(id: number): Promise<boolean> {
       return (await m.run('DELETE FROM esdeveniments WHERE id = ?', [id])) > 0;
     },
     pagina: (): Promise<PaginaEmergencies | undefined> => paginaAmb(m),
+    /** Saves the page, sanitized here (markup of the server's own). */
+    desarPagina: async (html: string, autor: string): Promise<PaginaEmergencies> =>
+      (await desarNeta(sanejarMarcatge(html), autor)) as PaginaEmergencies,
     /**
-     * Saves the page, sanitized, under a new date: the current time, or a
-     * millisecond after the last date when the clock has not moved past it, so
-     * that the same date never names two pages.
+     * Saves a page already sanitized (the console sanitizes in a thread of its
+     * own, under a time limit); with `versio`, only over that version.
      */
-    desarPagina: (html: string, autor: string): Promise<PaginaEmergencies> => {
-      const neta = sanejarMarcatge(html);
-      return m.transaccio(async (c) => {
-        if (m.motor === 'postgres') await c.run('LOCK TABLE emergencies IN SHARE ROW EXCLUSIVE MODE');
-        const abans = (await paginaAmb(c))?.data;
-        let data = ara();
-        if (abans !== undefined && data <= abans) data = new Date(Date.parse(abans) + 1).toISOString();
-        await c.run(
-          `INSERT INTO emergencies (id, pagina, data, autor) VALUES (1, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET pagina = excluded.pagina, data = excluded.data, autor = excluded.autor`,
-          [neta, data, autor],
-        );
-        return { pagina: neta, data };
-      });
-    },
+    desarPaginaNeta: desarNeta,
   };
 }
 

@@ -149,6 +149,9 @@ export interface OpcionsMagatzem {
   esquema?: string;
   /** PostgreSQL: most connections this process holds. */
   connexions?: number;
+  /** PostgreSQL: time to get a connection, and time one statement may take (both ms; start-up has none). */
+  tempsConnexioMs?: number;
+  tempsConsultaMs?: number;
 }
 
 export async function obrirMagatzem(o: OpcionsMagatzem): Promise<Magatzem> {
@@ -330,9 +333,14 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       await c.end();
     }
   }
+  // A database that stops answering fails each request after these limits instead of holding it.
+  // The statement limit is the client's own: it counts even when the server cannot (a frozen
+  // server process), and it is no startup parameter (which a pooler in front may refuse).
   const pool = new pg.Pool({
     connectionString: url,
     max: o.connexions ?? 10,
+    connectionTimeoutMillis: o.tempsConnexioMs ?? 5000,
+    query_timeout: o.tempsConsultaMs ?? 15_000,
     types: TIPUS,
     ...(esquema ? { options: `-c search_path=${esquema}` } : {}),
   });
@@ -366,18 +374,22 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     if (!q) noms.set(sql, (q = { name: `q${noms.size + 1}`, text: numerar(sql) }));
     return q;
   };
+  // Start-up (migrations, the first seeding, the wait for another instance's) has no time limit.
+  let arrencant = 0;
+  const SENSE_LIMIT = 2 ** 31 - 1;
+  const limit = (): { query_timeout?: number } => (arrencant > 0 ? { query_timeout: SENSE_LIMIT } : {});
   const sobre = (c: pg.Pool | pg.PoolClient): Consulta => ({
     async get<T>(sql: string, p: readonly Valor[] = []) {
-      return (await c.query({ ...consulta(sql), values: p as Valor[] })).rows[0] as T | undefined;
+      return (await c.query({ ...consulta(sql), values: p as Valor[], ...limit() })).rows[0] as T | undefined;
     },
     async all<T>(sql: string, p: readonly Valor[] = []) {
-      return (await c.query({ ...consulta(sql), values: p as Valor[] })).rows as T[];
+      return (await c.query({ ...consulta(sql), values: p as Valor[], ...limit() })).rows as T[];
     },
     async files(sql, p = []) {
-      return (await c.query({ ...consulta(sql), values: p as Valor[], rowMode: 'array' })).rows as unknown[][];
+      return (await c.query({ ...consulta(sql), values: p as Valor[], rowMode: 'array', ...limit() })).rows as unknown[][];
     },
     async run(sql, p = []) {
-      return (await c.query({ ...consulta(sql), values: p as Valor[] })).rowCount ?? 0;
+      return (await c.query({ ...consulta(sql), values: p as Valor[], ...limit() })).rowCount ?? 0;
     },
   });
 
@@ -406,14 +418,16 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     async unCop<T>(fn: () => Promise<T>): Promise<T> {
       // A session lock, held on a connection of its own while `fn` uses the others.
       const { c, tornar } = await treure();
+      arrencant++;
       try {
-        await c.query("SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))");
+        await c.query({ text: "SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))", query_timeout: SENSE_LIMIT } as pg.QueryConfig);
         try {
           return await fn();
         } finally {
           await c.query("SELECT pg_advisory_unlock(hashtext('brumeda:arrencada'))");
         }
       } finally {
+        arrencant--;
         tornar();
       }
     },

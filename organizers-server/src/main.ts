@@ -46,7 +46,9 @@ async function main(): Promise<void> {
 
   const servidor = await crearServidor({
     dbPath: cfg.dbPath,
-    ...(cfg.databaseUrl ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions } : {}),
+    ...(cfg.databaseUrl
+      ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions, tempsConnexioMs: cfg.tempsConnexioMs, tempsConsultaMs: cfg.tempsConsultaMs }
+      : {}),
     ...(cfg.esquema ? { esquema: cfg.esquema } : {}),
     distDir: cfg.distDir,
     pushDriver,
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'warn' },
     limits: cfg.limits,
     sortida: cfg.sortida,
-    devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca },
+    devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca, maxFluxos: cfg.devPushFluxos, vidaFluxMs: cfg.devPushVidaFluxMs },
     tempsLimitCosMs: cfg.tempsLimitCosMs,
     tempsTancamentMs: cfg.tempsTancamentMs,
     // A hop count trusts that many proxies in front of the server.
@@ -66,6 +68,10 @@ async function main(): Promise<void> {
     cspConnect: cfg.cspConnect,
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
+    fotos: cfg.fotos,
+    pujadesEnCurs: cfg.pujadesEnCurs,
+    sanejar: cfg.sanejar,
+    zonaHoraria: cfg.zonaHoraria,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
     sala: cfg.sala,
     obtinguts: { actiu: cfg.obtinguts },

@@ -63,6 +63,12 @@ export interface OpcionsDevPush {
   maxRegistres?: number;
   /** New ids one client address may take per hour. */
   registresPerAdreca?: number;
+  /** Open streams in all; beyond, a new one is refused (503). */
+  maxFluxos?: number;
+  /** Open streams of one id; a new one beyond ends that id's oldest (a reloaded page). */
+  maxFluxosPerId?: number;
+  /** A stream ends after this long; the page's EventSource opens another at once. */
+  vidaFluxMs?: number;
   /** True when a device record names this registration id: such an id is never forgotten. */
   nomenat?: (identificador: string) => boolean | Promise<boolean>;
 }
@@ -84,6 +90,10 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
   const maxRegistres = opts.maxRegistres ?? 10_000;
   const perAdreca = opts.registresPerAdreca ?? 1000;
   const nomenat = opts.nomenat ?? (() => false);
+  const maxFluxos = opts.maxFluxos ?? 1000;
+  const maxFluxosPerId = opts.maxFluxosPerId ?? 4;
+  const vidaFlux = opts.vidaFluxMs ?? 5 * 60_000;
+  let fluxos = 0;
   const registres = new Map<string, Registre>();
   const perAdrecaHora = new Map<string, { n: number; des: number }>();
   let seq = 0;
@@ -165,6 +175,12 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
     app.get<{ Params: { id: string } }>('/dev-push/stream/:id', (req, reply) => {
       const r = registres.get(req.params.id);
       if (!r) return reply.code(404).header('access-control-allow-origin', '*').send(KO('Identificador de registre desconegut'));
+      // Every stream holds a connection: a few per id (the oldest gives way), a bounded number in all.
+      if (r.streams.size >= maxFluxosPerId) r.streams.values().next().value?.end();
+      else if (fluxos >= maxFluxos) {
+        return reply.code(503).header('access-control-allow-origin', '*').header('retry-after', '30')
+          .send(KO('El servei de notificacions de desenvolupament té massa connexions obertes.'));
+      }
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -174,17 +190,29 @@ export function crearDevPush(opts: OpcionsDevPush = {}): {
         'access-control-allow-origin': '*',
         'x-accel-buffering': 'no',
       });
-      res.write(': connectat\n\n');
+      // the browser opens the stream again a second after it ends
+      res.write(': connectat\nretry: 1000\n\n');
       const limit = Date.now() - vida;
       for (const e of r.cua) if (e.quan > limit) escriure(res, e.notice);
       r.cua = [];
       r.streams.add(res);
+      fluxos++;
       const t = setInterval(() => res.write(': keep-alive\n\n'), keepAlive);
       t.unref();
-      res.on('close', () => {
+      const fi = setTimeout(() => res.end(), vidaFlux);
+      fi.unref();
+      let tancat = false;
+      const tancar = (): void => {
+        if (tancat) return;
+        tancat = true;
         clearInterval(t);
+        clearTimeout(fi);
+        fluxos--;
         r.streams.delete(res);
-      });
+      };
+      // ended by this side (its time, a newer stream of its id) or closed by the page
+      res.on('finish', tancar);
+      res.on('close', tancar);
     });
   };
 

@@ -25,6 +25,7 @@ export function errorMultipart(err: unknown): { codi: number; text: string } | u
       return { codi: 400, text: "La petició porta més d'un fitxer: només se n'admet un." };
     case 'FST_FIELDS_LIMIT':
     case 'FST_PARTS_LIMIT':
+    case 'BRUMEDA_MASSA_CAMPS':
       return { codi: 400, text: 'La petició porta massa camps.' };
     case 'FST_PROTO_VIOLATION':
       return { codi: 400, text: 'Un camp de la petició té un nom no permès.' };

@@ -253,6 +253,20 @@ export async function postProces<T>(base: string, ruta: string, camps: Record<st
   return (await r.json()) as T;
 }
 
+/** A console session of `cred` on a test server: its cookie and the CSRF token of its forms. */
+export async function sessioConsola(s: Servidor, cred = COORD): Promise<{ cookie: string; csrf: string }> {
+  const r = await s.app.inject({
+    method: 'POST', url: '/consola/entrar', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(cred).toString(),
+  });
+  if (r.statusCode !== 303) throw new Error(`entrar: ${r.statusCode}`);
+  const cookie = String(r.headers['set-cookie']).split(';')[0]!;
+  const pagina = await s.app.inject({ method: 'GET', url: '/consola', headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(pagina.body)?.[1];
+  if (!csrf) throw new Error('sense csrf');
+  return { cookie, csrf };
+}
+
 /** A certificate for 127.0.0.1 made for the test (TLS stand-ins of the push providers); undefined without openssl. */
 export function certificatDeProva(): { key: string; cert: string } | undefined {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-tls-'));

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverApns, llegirClauApns, type OpcionsApns } from '../src/apns.ts';
 import { llegirConfig } from '../src/config.ts';
 import { ErrorPush } from '../src/push.ts';
+import { obrirMagatzem } from '../src/magatzem.ts';
 import {
-  certificatDeProva, COORD, dispositiu, driverEnregistrador, engegarProces, enviar, envDeProva, esborrarBd, fcmDeProva, postProces, servidorDeProva, valor,
+  bdDeProva, certificatDeProva, COORD, dispositiu, driverEnregistrador, engegarProces, enviar, envDeProva, esborrarBd, fcmDeProva, postProces, servidorDeProva, valor,
 } from './ajuda.ts';
 
 // A loopback stand-in of APNs' provider API: HTTP/2 only over TLS, POST
@@ -225,6 +226,14 @@ describe.skipIf(!tls)('the server as started from its settings', () => {
     });
     const desDe = rebuts.length;
     try {
+      // the demo messages made with the database are fanned out before the phones register, so
+      // that the test's message is the only one they are sent (and its badge is 1)
+      const bd = await obrirMagatzem(bdDeProva(path.join(dir, 'b.db')));
+      try {
+        for (let i = 0; i < 500 && Number((await bd.files('SELECT count(*) FROM sortida'))[0]?.[0]) > 0; i++) await new Promise((res) => setTimeout(res, 20));
+      } finally {
+        await bd.tancar();
+      }
       const registrar = (plataforma: string, identificador: string) => postProces<{ res: string }>(base, 'dispositiu/create', {
         plataforma, identificador, tram: '8', usuari: '', contrasenya: '', model: 'm', versio: '1',
       });

@@ -111,7 +111,7 @@ describe('failed credential checks', () => {
 
 describe('password hashing queue', () => {
   it('answers "busy" beyond its bounds, and a password that checked out before skips the queue', async () => {
-    const s = await servidorDeProva({ limits: { hashosParalels: 1, hashosEnEspera: 2, falladesUsuari: 1000, falladesAdreca: 1000 } });
+    const s = await servidorDeProva({ limits: { hashosParalels: 1, hashosEnEspera: 2, falladesUsuari: 1000, falladesAdreca: 1000, falladesSenseRetard: 1000 } });
     try {
       expect((await s.post('validar', { tram: '1', ...COORD })).json.es_usuari).toBe(true);
       const flood = Array.from({ length: 12 }, (_, i) => s.post('validar', { tram: '1', usuari: 'coord2', contrasenya: `x${i}` }));

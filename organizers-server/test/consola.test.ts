@@ -67,8 +67,8 @@ describe('console login', () => {
     expect(r.headers['set-cookie']).toBeUndefined();
   });
 
-  it('failed logins are slowed down, per address and user name; a success clears them', async () => {
-    for (let i = 0; i < 4; i++) await entrar({ usuari: 'coord1', contrasenya: 'no' });
+  it('failed logins are slowed down per user name; a success clears them', async () => {
+    for (let i = 0; i < 4; i++) await entrar({ usuari: 'coord1', contrasenya: `no-${i}` });
     await entrar({ usuari: 'coord2', contrasenya: 'no' });
     expect(esperes).toEqual([250, 500, 1000]);
     await entrar(COORD);
@@ -84,9 +84,10 @@ describe('console writes', () => {
     const ses = await sessio();
     const feed = async () => (await s.post('calendari/recuperaresdeveniments', { tram: '1', usuari: '', contrasenya: '' })).json.feed as string;
     const r = await escriure(ses, '/consola/esdeveniments', EVENT);
-    expect([r.statusCode, r.headers.location]).toEqual([303, '/consola?fet=creat']);
     expect(await feed()).toContain('<h3>Trobada &#60;b&#62;</h3>');
     const id = (await s.info.esdeveniments()).find((e) => e.lloc === 'Port')!.id;
+    // back at the event just added
+    expect([r.statusCode, r.headers.location]).toEqual([303, `/consola?fet=creat#e${id}`]);
     expect((await escriure(ses, `/consola/esdeveniments/${id}`, { ...EVENT, titol: 'Canviat' })).statusCode).toBe(303);
     expect((await s.info.esdeveniment(id))!.titol).toBe('Canviat');
     expect(await feed()).toContain('Canviat');
@@ -114,7 +115,10 @@ describe('console writes', () => {
     const r = await escriure(ses, '/consola/emergencies', {
       pagina: '<h2 style="position:fixed;inset:0">Nou</h2><img src=x onerror=alert(1)><a href="tel:061">061</a><form><input></form><script>alert(1)</script>',
     });
-    expect(r.statusCode).toBe(303);
+    // saved, and what the sanitizer took out is listed
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('S&#39;ha desat la pàgina d&#39;emergències.');
+    for (const tret of ['&#60;script&#62;', '&#60;form&#62;', '&#60;input&#62;', "l&#39;atribut style de &#60;h2&#62;", "l&#39;atribut onerror de &#60;img&#62;"]) expect(r.body).toContain(tret);
     expect((await s.info.pagina())!.pagina).toBe('<h2>Nou</h2><img><a href="tel:061">061</a>');
     expect((await s.info.pagina())!.data > abans).toBe(true);
     // the page shown back in the console is escaped, not rendered
@@ -194,10 +198,13 @@ describe('console photos', () => {
     expect(await aLaCadena(altra)).toBe(true);
     // the console still shows it, with its picture, to a session only
     expect(await consola(ses.cookie, '/consola?fet=amagada')).toContain(`<li class="foto amagada" id="foto-${id}">`);
-    const miniatura = await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg`, headers: { cookie: ses.cookie } });
-    expect([miniatura.statusCode, miniatura.headers['cache-control']]).toEqual([200, 'private, no-cache']);
-    expect(miniatura.rawPayload).toEqual(JPEG);
-    expect((await s.app.inject({ url: `/consola/fotos/${id}/foto.jpg` })).statusCode).toBe(404);
+    const fitxers = await s.bd.get('SELECT fitxer, miniatura FROM fotos WHERE id = ?', [id]) as { fitxer: string; miniatura: string };
+    for (const [nom, fitxer] of [['miniatura.jpg', fitxers.miniatura], ['foto.jpg', fitxers.fitxer]]) {
+      const img = await s.app.inject({ url: `/consola/fotos/${id}/${nom}`, headers: { cookie: ses.cookie } });
+      expect([img.statusCode, img.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+      expect(img.rawPayload).toEqual(fs.readFileSync(path.join(s.dir, 'fotos', String(fitxer))));
+      expect((await s.app.inject({ url: `/consola/fotos/${id}/${nom}` })).statusCode).toBe(404);
+    }
 
     expect((await escriure(ses, `/consola/fotos/${id}/mostrar`, {})).headers.location).toBe('/consola?fet=mostrada#fotos');
     expect(await estat(id)).toEqual([200, 200]);

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crearServidor, type Servidor } from '../src/app.ts';
 import { crearFotos } from '../src/fotos.ts';
+import { AJUSTOS_FOTOS_DEFECTE } from '../src/fotos-ajustos.ts';
 import { migracions, obrirMagatzem } from '../src/magatzem.ts';
 import { API, bdDeProva, COORD, engegarProces, envDeProva, esborrarBd, PARTICIPANT, RESP1, URL_PG } from './ajuda.ts';
 
@@ -51,12 +52,19 @@ function lloc() {
   const obrir = async (): Promise<Servidor> => {
     const s = await crearServidor({
       ...bdDeProva(dbPath), contrasenyaCoordinador: COORD.contrasenya, contrasenyaResponsable: RESP1.contrasenya, missatgesDemo: false,
+      // forty uploads at once here: the bound on uploads being read is not what is tried
+      pujadesEnCurs: 64,
     });
     nets.push(() => s.close());
     return s;
   };
   const fitxers = (): string[] => (fs.existsSync(fotosDir) ? fs.readdirSync(fotosDir).sort() : []);
   return { dir, dbPath, fotosDir, obrir, fitxers };
+}
+
+/** Every file the rows name: each picture and its two copies. */
+async function nomsDeFiles(s: Servidor): Promise<string[]> {
+  return (await s.bd.files('SELECT fitxer, pantalla, miniatura FROM fotos')).flat().map(String).sort();
 }
 
 async function filesFotos(s: Servidor): Promise<{ id: number; fitxer: string }[]> {
@@ -85,7 +93,7 @@ describe('one photo per picture, phone and tram', () => {
     expect(parelles.flat().filter((r) => r.missatge === 'Aquesta foto ja estava publicada.').length).toBeGreaterThanOrEqual(20);
     const files = await filesFotos(s);
     expect(files).toHaveLength(20);
-    expect(l.fitxers()).toEqual(files.map((f) => f.fitxer).sort());
+    expect(l.fitxers()).toEqual(await nomsDeFiles(s));
     // the same picture for another tram is another photo
     expect((await pujar(s, variant(0), '121')).id).not.toBe(parelles[0]![0].id);
   });
@@ -125,9 +133,10 @@ describe('one photo per picture, phone and tram', () => {
       .toEqual([['a', false], ['b', true], ['c', false], ['d', false], ['e', true]]);
     const ids = (await m.all<{ id: number }>('SELECT id FROM fotos ORDER BY id')).map((f) => Number(f.id));
     // the picture stored twice, sent again, is the first of the two
-    const fotos = crearFotos(m, { dir: path.join(l.dir, 'fotos'), midaMaxima: 1 << 20 });
-    const nova = { dades: JPEG, amplada: 64, alcada: 48, tram: 120, tramText: '120', organitzadorId: null, latitud: 41.4, longitud: 2.1, precisio: null };
+    const fotos = crearFotos(m, { dir: path.join(l.dir, 'fotos'), midaMaxima: 1 << 20, ajustos: AJUSTOS_FOTOS_DEFECTE, tramMin: 1, tramMax: 999 });
     const resum = (await import('node:crypto')).createHash('sha256').update(JPEG).digest('hex');
+    const copia = { dades: JPEG, amplada: 64, alcada: 48 };
+    const nova = { imatge: { gran: copia, pantalla: copia, miniatura: copia }, resum, mida: JPEG.length, tram: 120, tramText: '120', organitzadorId: null, latitud: 41.4, longitud: 2.1, precisio: null };
     await m.run('UPDATE fotos SET resum = ? WHERE resum = ?', [resum, 'resum-a']);
     expect(await fotos.desar({ ...nova, dispositiuId: null })).toEqual({ id: ids[0], repetida: true });
     expect(await fotos.desar({ ...nova, dispositiuId: 5 })).toEqual({ id: ids[2], repetida: true });
@@ -166,8 +175,9 @@ describe('no file without its row', () => {
     const enviar = (base: string) => fetch(base + 'foto/create', { method: 'POST', headers: capcaleres, body: new Uint8Array(cos(JPEG)) });
     void enviar(p.base).catch(() => undefined);
     const fi = Date.now() + 20_000;
-    while (l.fitxers().length === 0 && Date.now() < fi) await new Promise((r) => setTimeout(r, 2));
-    expect(l.fitxers()).toHaveLength(1);
+    // the picture and its two copies, all still under their temporary names
+    while (l.fitxers().length < 3 && Date.now() < fi) await new Promise((r) => setTimeout(r, 2));
+    expect(l.fitxers()).toEqual([expect.stringMatching(/-m\.jpg\.part$/), expect.stringMatching(/-p\.jpg\.part$/), expect.stringMatching(/[0-9a-f]\.jpg\.part$/)]);
     const mort = new Promise((r) => p.fill.once('exit', r));
     p.fill.kill('SIGKILL');
     await mort;
@@ -179,8 +189,11 @@ describe('no file without its row', () => {
     const r = (await (await enviar(p.base)).json()) as { res: string; id: number };
     expect(r.res).toBe('OK');
     const img = await fetch(p.base.replace(/\/tervolan\/.*$/, `/fotos/${r.id}/foto.jpg`));
-    expect(Buffer.from(await img.arrayBuffer())).toEqual(JPEG);
-    expect(l.fitxers()).toHaveLength(1);
+    const desat = (await valorDe(l.dbPath, 'SELECT id FROM fotos')) === r.id;
+    expect(desat).toBe(true);
+    expect(l.fitxers()).toHaveLength(3);
+    const nom = l.fitxers().find((f) => /[0-9a-f]\.jpg$/.test(f))!;
+    expect(Buffer.from(await img.arrayBuffer())).toEqual(fs.readFileSync(path.join(l.fotosDir, nom)));
     expect(await valorDe(l.dbPath, 'SELECT count(*) FROM fotos')).toBe(1);
   }, 45_000);
 
@@ -199,11 +212,11 @@ describe('no file without its row', () => {
     fs.writeFileSync(path.join(l.fotosDir, 'llegeix-me.txt'), 'no és una foto');
 
     s = await l.obrir();
-    expect(l.fitxers()).toEqual([fa, fb, 'llegeix-me.txt'].sort());
-    for (const [r, i] of [[a, 1], [b, 2]] as const) {
+    expect(l.fitxers()).toEqual([...(await nomsDeFiles(s)), 'llegeix-me.txt'].sort());
+    for (const [r, fitxer] of [[a, fa], [b, fb]] as const) {
       const img = await s.app.inject({ url: `/fotos/${r.id}/foto.jpg` });
       expect(img.statusCode).toBe(200);
-      expect(img.rawPayload).toEqual(variant(i));
+      expect(img.rawPayload).toEqual(fs.readFileSync(path.join(l.fotosDir, fitxer!)));
     }
   });
 });

@@ -8,9 +8,10 @@ import { carregarSanejador, mostrarMarcatge } from './sanejar.ts';
 
 /**
  * The calendar screen: every show asks the server for its feed of entries and puts it in
- * `esdevenimentsList`, sanitized. The search field hides the entries whose text does not contain
- * what is typed, ignoring case; accents are compared as typed (canonically composed on both
- * sides, so "ç" typed one way matches "ç" written the other).
+ * `esdevenimentsList`, sanitized. The search field hides the entries whose text, as the entry
+ * shows it (its parts apart, as on the screen), does not contain what is typed, ignoring case and
+ * accents ("esglesia" finds "Església", as people type on a phone: more entries match, none
+ * fewer).
  */
 
 /** The on-show hook of `calendariPage`. */
@@ -48,9 +49,24 @@ export function tractarResultatObtenirCalendari(r: Resposta): void {
   alerta("No s'han pogut recuperar els esdeveniments", 'Error calendari', "D'acord", funcioDummy);
 }
 
-/** Lower case, canonically composed: the form in which entry and search text are compared. */
+/**
+ * The form in which entry and search text are compared: lower case, without accents or other
+ * marks (decomposed, the marks dropped), every run of blanks one space.
+ */
 export function textComparable(text: string): string {
-  return text.normalize('NFC').toLocaleLowerCase('ca');
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('ca').replace(/\s+/g, ' ').trim();
+}
+
+// Elements that the screen shows as a line or block of their own: their text stands apart.
+const BLOCS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'TR', 'TD', 'TH', 'TABLE', 'BLOCKQUOTE', 'PRE', 'DL', 'DT', 'DD', 'HR']);
+
+/** An entry's text as it shows: its blocks and line breaks apart, not run together. */
+export function textVisible(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+  if (!(node instanceof Element)) return '';
+  if (node.tagName === 'BR') return ' ';
+  const dins = [...node.childNodes].map(textVisible).join('');
+  return BLOCS.has(node.tagName) ? ` ${dins} ` : dins;
 }
 
 /** The search field: an entry stays visible when its text contains the typed text. */
@@ -61,6 +77,6 @@ export function filtrarEsdeveniments(): void {
   const cerca = textComparable(camp?.value ?? '');
   for (const entrada of llista.children) {
     if (!(entrada instanceof HTMLElement)) continue;
-    entrada.hidden = cerca !== '' && !textComparable(entrada.textContent ?? '').includes(cerca);
+    entrada.hidden = cerca !== '' && !textComparable(textVisible(entrada)).includes(cerca);
   }
 }

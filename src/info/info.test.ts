@@ -78,13 +78,32 @@ describe('calendar', () => {
     ['', ['Assaig general', 'Concert', 'Sortida']],
     ['plaça', ['Assaig general']],
     ['PLAÇA', ['Assaig general']],
-    ['area', []],
+    // accents are ignored as well as case: more entries match, none fewer
+    ['area', ['Concert']],
     ['àrea', ['Concert']],
     ['es', ['Concert', 'Sortida']],
     ['pla\u0063\u0327a', ['Assaig general']],
   ])('search "%s" keeps %j', async (cerca, esperat) => {
     const pl = await app();
     await mostrarCalendari(pl, (p) => p.respondre({ res: 'OK', feed: FEED }));
+    const camp = $<HTMLInputElement>('cercaEsdeveniments');
+    camp.value = cerca;
+    camp.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(visibles()).toEqual(esperat);
+  });
+
+  it.each([
+    ['cloenda 14', ['Concert de cloenda']],
+    ['esglesia', ['Missa a l\'Església']],
+    ['ESGLÉSIA  15', ['Missa a l\'Església']],
+    ['10:30 de la plaça', ['Missa a l\'Església']],
+    ['major fins', ['Missa a l\'Església']],
+    ['cloenda14', []],
+  ])('search "%s" reads each entry as it shows, its parts apart, and keeps %j', async (cerca, esperat) => {
+    const pl = await app();
+    const feed = '<li><h3>Concert de cloenda</h3><p><strong>14/06/2031 20:00</strong> · Estació</p></li>'
+      + '<li><h3>Missa a l\'Església</h3><p><strong>15/06/2031 10:30</strong></p><p>De la plaça Major<br>fins al port</p></li>';
+    await mostrarCalendari(pl, (p) => p.respondre({ res: 'OK', feed }));
     const camp = $<HTMLInputElement>('cercaEsdeveniments');
     camp.value = cerca;
     camp.dispatchEvent(new Event('input', { bubbles: true }));

@@ -2,7 +2,7 @@ import type { CameraOptions, LocalFile } from '../platform/ports.ts';
 import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { desarAjust } from '../shell/ajustos.ts';
-import { transaccio, type ErrorBD, type Transaccio } from '../shell/bd.ts';
+import { errorBaseDades, transaccio, TEXT_BD_NO_OBERTA, TEXT_BD_OCUPADA, type ErrorBD, type Transaccio } from '../shell/bd.ts';
 import { alerta, confirmar, funcioDummy } from '../shell/dialegs.ts';
 import { canviarPantalla, enCanvi, enClic } from '../shell/pantalles.ts';
 import { tenimInternet } from '../shell/inici.ts';
@@ -48,19 +48,33 @@ export function capturaFotoCamera(): void {
     canviarPantalla('infoFotosPage');
     return;
   }
+  // A tab that cannot open the database cannot keep the picture: the camera is not opened for it.
+  const bd = errorBaseDades();
+  if (bd) {
+    alerta(bd.message === 'ocupada' ? TEXT_BD_OCUPADA : TEXT_BD_NO_OBERTA, 'Avís', "D'acord", funcioDummy);
+    return;
+  }
   obtenirPosicioGPSCarregador();
-  obtenirFotosPendents();
-  // judged by the flag as it is now, before the query just requested has answered
-  if (estat.fotosPendents) {
+  if (!estat.fotosPendents) {
+    obtenirFotosPendents();
+    ferFoto();
+    return;
+  }
+  // The flag can outlive its rows (the app closed between an upload's reply and the query that
+  // lowers it): a pending photo is offered only once the query has found one. A failed query
+  // leaves the flag to judge, so that a photo is never out of reach.
+  obtenirFotosPendents((quantes) => {
+    if (quantes === 0) {
+      ferFoto();
+      return;
+    }
     confirmar(
       'Vols pujar una foto pendent o bé fer-ne una de nova ?',
       TractarTipusFoto,
       'Hi ha fotos pendents per pujar',
       'Pujar foto anterior, Fer una nova Foto',
     );
-  } else {
-    ferFoto();
-  }
+  });
 }
 
 export function TractarTipusFoto(resposta: number): void {
@@ -181,8 +195,13 @@ export function activaBotoSeguent(): void {
   if (boto) boto.disabled = !cb?.checked;
 }
 
+/**
+ * The consent screen has done its work once consent is given: the capture goes on from the home
+ * screen, so that the share dialog does not leave the user on a consent already given.
+ */
 export function acceptoFotos(): void {
   estat.permisFotos = 'true';
   desarAjust(CLAU.permisFotos, 'true');
+  canviarPantalla('homePage');
   capturaFotoCamera();
 }

@@ -75,6 +75,7 @@ const titols = () => dialegsPendents().map((d) => d.titol);
 /** Presses the photo entry and, when the camera opens, hands over a picture. */
 async function ferFotoNova(pl: FakePlataforma): Promise<void> {
   capturaFotoCamera();
+  await esperar(); // with a pending photo known, the dialog follows the pending query
   if (dialegsPendents()[0]?.titol === 'Hi ha fotos pendents per pujar') respondreDialeg(2);
   pl.ctl.posicio.respondre(FIX);
   pl.ctl.camera.fer();
@@ -88,6 +89,8 @@ describe('the capture decision', () => {
     ['no consent', undefined, true, true, 41, 2, 'consentiment'],
     ['consent as any stored value', 'x', false, true, 41, 2, 'càmera'],
     ['a pending photo known', 'true', true, true, 41, 2, 'pendents'],
+    // the flag outlived its row (the app closed before the query that lowers it): nothing to offer
+    ['the pending flag without an unsent row', 'true', true, true, 41, 2, 'càmera'],
     ['no permission known yet', 'true', false, undefined, undefined, undefined, 'res'],
     ['permission refused', 'true', false, false, 41, 2, 'res'],
     ['latitude zero', 'true', false, true, 0, 2, 'sense posició'],
@@ -97,6 +100,8 @@ describe('the capture decision', () => {
 
   it.each(taula)('%s', async (_cas, consent, pendents, permis, lat, lon, resultat) => {
     const pl = await app({ fix: null });
+    if (resultat === 'pendents') await pl.sql.consulta("INSERT INTO FOTOS (URI, LAT, LONG, PRECISIO, PUJADA) VALUES ('file:///f.jpg', 1, 2, 3, 0)");
+    await pl.sql.consulta("INSERT INTO FOTOS (URI, LAT, LONG, PRECISIO, PUJADA) VALUES ('file:///enviada.jpg', 1, 2, 3, 1)");
     Object.assign(estat, { permisFotos: consent, fotosPendents: pendents, permisGPS: permis, latGPS: lat, longGPS: lon });
     const posicions = pl.ctl.posicio.demanades;
     const consultes = pl.sql.passos.length;
@@ -129,11 +134,14 @@ describe('the capture decision', () => {
 
   it('the pending dialog: 1 opens the pending screen, 2 the camera; "Torna-ho a provar" only asks for a fix', async () => {
     const pl = await app({ ajustos: { fotosPendents: 'true' } });
+    await pl.sql.consulta("INSERT INTO FOTOS (URI, LAT, LONG, PRECISIO, PUJADA) VALUES ('file:///f.jpg', 1, 2, 3, 0)");
     capturaFotoCamera();
+    await esperar();
     expect(dialegsPendents()[0]).toMatchObject({ text: 'Vols pujar una foto pendent o bé fer-ne una de nova ?', botons: ['Pujar foto anterior', 'Fer una nova Foto'] });
     respondreDialeg(2);
     expect(pl.ctl.camera.demanades).toHaveLength(1);
     capturaFotoCamera();
+    await esperar();
     respondreDialeg(1);
     await esperarTransicio();
     expect(pantallaActiva()).toBe('fotosPendentsPage');
@@ -163,7 +171,9 @@ describe('the capture decision', () => {
     boto.click();
     expect(pl.ctl.ajustos.get('permisFotos')).toBe('true');
     expect(pl.ctl.camera.demanades).toHaveLength(1);
-    expect(pantallaActiva()).toBe('infoFotosPage');
+    // the capture goes on from the home screen: the consent screen is not left behind it
+    await esperarTransicio();
+    expect(pantallaActiva()).toBe('homePage');
   });
 });
 
@@ -175,7 +185,7 @@ describe('storing and uploading', () => {
     const p = pl.ctl.pendents('foto/create')[0]!;
     expect(p.fitxer).toEqual({ file: { uri: FOTO_DESADA }, camp: 'imatge', nom: 'IMG_1.jpg', tipus: 'image/jpeg' });
     expect(p.camps).toEqual([
-      ['latitud', '41.3874'], ['longitud', '2.1686'], ['precisio', '15'], ['dispositiu_id', '77'], ['usuari', ''], ['contrasenya', ''], ['tram', '12'],
+      ['latitud', '41.3874'], ['longitud', '2.1686'], ['precisio', '15'], ['dispositiu_id', '77'], ['usuari', ''], ['contrasenya', ''], ['tram', '12'], ['clau', ''],
     ]);
     expect(textCarregador()).toBe('Pujant');
     p.respondre({ res: 'OK', missatge: 'Foto publicada.', id: 5, urlShare: 'https://x.cat/fotos/5', tipusUrlShare: '_blank' });
@@ -267,6 +277,7 @@ describe('nothing lost', () => {
     expect(pl.ctl.ajustos.get('fotosPendents')).toBe('true');
     alertes.forEach(() => respondreDialeg(1));
     capturaFotoCamera();
+    await esperar();
     expect(titols()).toEqual(['Hi ha fotos pendents per pujar']);
     respondreDialeg(1);
     await esperar();

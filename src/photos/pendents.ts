@@ -35,12 +35,33 @@ export function lligarPendents(): void {
   });
 }
 
-export function obtenirFotosPendents(): void {
-  transaccio(consultaFotosPendents, errorObrirBaseDades);
+/**
+ * The pending query. `despres`, when given, hears how many unsent rows it found once the list is
+ * drawn and the flag kept in line (undefined when the query or its transaction failed).
+ */
+export function obtenirFotosPendents(despres?: (quantes: number | undefined) => void): void {
+  transaccio(
+    (tx) => consultaFotosPendents(tx, despres),
+    (e) => {
+      errorObrirBaseDades(e);
+      despres?.(undefined);
+    },
+  );
 }
 
-export function consultaFotosPendents(tx: Transaccio): void {
-  tx.executarSql(SQL_FOTOS_PENDENTS, [], (_tx, files) => obtenirFotosPendentsOK(files), (_tx, e) => ErrorObtenirFotosPendents(e));
+export function consultaFotosPendents(tx: Transaccio, despres?: (quantes: number | undefined) => void): void {
+  tx.executarSql(
+    SQL_FOTOS_PENDENTS,
+    [],
+    (_tx, files) => {
+      obtenirFotosPendentsOK(files);
+      despres?.(files.length);
+    },
+    (_tx, e) => {
+      ErrorObtenirFotosPendents(e);
+      despres?.(undefined);
+    },
+  );
 }
 
 const numeroONul = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

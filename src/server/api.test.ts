@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { prepararApp, esperar } from '../platform/fake/app.ts';
 import { apiRuta, apiFotoCreate, apiEmergencies, apiMissatge, nomFitxerDe } from './api.ts';
 import { errorsDeResposta } from './transport.ts';
+import { estat } from '../shell/estat.ts';
 import { calcularUrlServer } from '../shell/config.ts';
 
 const res = () => undefined;
@@ -23,11 +24,12 @@ describe('server operations', () => {
 
   it('uploads a photo as a multipart body: the file part first, latitude before longitude', async () => {
     const pl = await prepararApp();
+    estat.clauDispositiu = 'clau-del-telefon';
     apiFotoCreate({ uri: 'file:///data/fotos/IMG 1.jpg' }, { latitud: 41.5, longitud: 2.25, precisio: 8, dispositiu_id: '3' }, { tram: '9', usuari: 'u', contrasenya: 'p' }, res, res);
     const p = pl.ctl.peticions[0]!;
     expect(p.url).toBe('http://127.0.0.1:9/api/foto/create');
     expect(p.fitxer).toEqual({ file: { uri: 'file:///data/fotos/IMG 1.jpg' }, camp: 'imatge', nom: 'IMG 1.jpg', tipus: 'image/jpeg' });
-    expect(p.camps.map(([n]) => n)).toEqual(['latitud', 'longitud', 'precisio', 'dispositiu_id', 'usuari', 'contrasenya', 'tram']);
+    expect(p.camps).toEqual([['latitud', '41.5'], ['longitud', '2.25'], ['precisio', '8'], ['dispositiu_id', '3'], ['usuari', 'u'], ['contrasenya', 'p'], ['tram', '9'], ['clau', 'clau-del-telefon']]);
     expect(nomFitxerDe('sense-barra.jpg')).toBe('sense-barra.jpg');
   });
 

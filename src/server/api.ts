@@ -141,7 +141,10 @@ export function nomFitxerDe(uri: string): string {
   return uri.slice(uri.lastIndexOf('/') + 1);
 }
 
-/** Uploads a photo; the body text of a completed exchange goes to `ok`, which parses it. */
+/**
+ * Uploads a photo; the body text of a completed exchange goes to `ok`, which parses it. The device
+ * key goes last, as "clau": the server records the photo's device only when it matches.
+ */
 export function apiFotoCreate(fitxer: LocalFile, f: DadesFoto, c: Credencials, ok: (cos: string) => void, ko: EnFallada): void {
   pujarFitxer(
     'foto/create',
@@ -157,6 +160,7 @@ export function apiFotoCreate(fitxer: LocalFile, f: DadesFoto, c: Credencials, o
       ['usuari', c.usuari],
       ['contrasenya', c.contrasenya],
       ['tram', c.tram],
+      ['clau', estat.clauDispositiu],
     ],
     ok,
     ko,

@@ -45,6 +45,13 @@ let ocupada = false;
 /** Resolves once the database is open; `undefined` until `obrirBaseDades` is called. */
 let obertura: Promise<ErrorBD | undefined> | undefined;
 let avisObertura = false;
+/** Why the database could not be opened, once that is known. */
+let errorObertura: ErrorBD | undefined;
+
+/** The open's failure, once it has failed; undefined while it opens and once it is open. */
+export function errorBaseDades(): ErrorBD | undefined {
+  return errorObertura;
+}
 
 export const TEXT_BD_OCUPADA =
   "Brumeda ja està oberta en una altra pestanya d'aquest navegador. Tanca-la i torna a carregar aquesta pàgina per poder desar missatges i fotos.";
@@ -67,6 +74,7 @@ export function obrirBaseDades(): void {
     },
   );
   void obertura.then((error) => {
+    errorObertura = error;
     if (error && !avisObertura) {
       avisObertura = true;
       alerta(error.message === 'ocupada' ? TEXT_BD_OCUPADA : TEXT_BD_NO_OBERTA, 'Avís', "D'acord");
@@ -173,6 +181,7 @@ export function reiniciarBd(): void {
   cua.length = 0;
   obertura = undefined;
   avisObertura = false;
+  errorObertura = undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

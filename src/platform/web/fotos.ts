@@ -317,6 +317,23 @@ const cruDe = (nom: string): string => nom.replace(/\.jpg$/, '.cru');
 
 const llegirFitxer = (nom: string): Promise<File> => ambCarpeta(async (dir) => (await dir.getFileHandle(nom)).getFile());
 
+/**
+ * Removes the picture kept as chosen once its JPEG is written. Right after a reload the closed
+ * page may still hold the file for a moment, so a refused removal is tried again a few times,
+ * without holding up the picture's readers; a file left over is scaled again at its next read.
+ */
+async function treureCru(nom: string): Promise<void> {
+  const treure = (): Promise<boolean> => ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).then(() => true, () => false);
+  if (await treure()) return;
+  void (async () => {
+    for (let espera = 200; espera <= 3200; espera *= 2) {
+      await new Promise((r) => setTimeout(r, espera));
+      if (!(await ambCarpeta((dir) => dir.getFileHandle(cruDe(nom))).then(() => true, () => false))) return;
+      if (await treure()) return;
+    }
+  })();
+}
+
 /** The scalings under way, by the JPEG's file name: a read meanwhile waits for its result. */
 const escalant = new Map<string, Promise<Blob>>();
 
@@ -332,7 +349,7 @@ function escalarDesada(nom: string, triada: Blob | undefined, e: Escalat): Promi
     const jpeg = await escalarFoto(original, e.ample, e.alt, e.qualitat);
     await ambCarpeta((dir) => escriure(dir, nom, jpeg));
     recordar(nom, jpeg);
-    await ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).catch(() => undefined);
+    await treureCru(nom);
     await desarMiniaturaDe(nom, jpeg);
     return jpeg;
   })();
@@ -345,17 +362,12 @@ function escalarDesada(nom: string, triada: Blob | undefined, e: Escalat): Promi
 async function llegirOpfs(nom: string): Promise<Blob> {
   const ja = recents.get(nom) ?? escalant.get(nom);
   if (ja) return ja;
-  try {
-    const f = await llegirFitxer(nom);
-    // a close while the JPEG was being written leaves its entry empty: the chosen one stands
-    if (f.size > 0) return f;
-    throw new Error('Foto buida');
-  } catch (e) {
-    // kept as chosen, and the page closed before its scaled JPEG was written
-    const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
-    if (!triada) throw e;
-    return escalarDesada(nom, triada, ESCALAT_PER_DEFECTE);
-  }
+  // Kept as chosen, and the page closed before its scaled JPEG was complete: while the chosen one
+  // is there the JPEG is not to be trusted (a close during its writing leaves it empty), so it
+  // is scaled again.
+  const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
+  if (triada) return escalarDesada(nom, triada, ESCALAT_PER_DEFECTE);
+  return llegirFitxer(nom);
 }
 
 /** The picture at a reference as a Blob: an OPFS copy, or anything fetch reads (an object URL). */
