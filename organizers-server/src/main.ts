@@ -1,4 +1,5 @@
-// Entry point: `tsx organizers-server/src/main.ts`. Settings come from the
+// Entry point: `node organizers-server/dist/main.js` once built (construir.mjs), or
+// `tsx organizers-server/src/main.ts` from the source. Settings come from the
 // environment (README.md lists them). With BRUMEDA_PROCESSOS=N above 1 this
 // process only watches N workers (Node's cluster), which share the port and
 // the database: the first starts alone (it migrates and seeds the database),

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envDeProva, esborrarBd, esperarEscolta, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
+import { envDeProva, esborrarBd, esperarEscolta, llancarProces, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
 
 describe('serving the built app', () => {
   let s: Prova;
@@ -66,10 +65,7 @@ it('tells to build the app when there is no dist folder', async () => {
 it('starts from the command line on port 0, creates its database and stops on SIGTERM', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-main-'));
   const dbPath = path.join(dir, 'nova', 'carpeta', 'b.db');
-  const fill = spawn(path.resolve('node_modules/.bin/tsx'), ['organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const fill = llancarProces({ ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist') });
   try {
     const { port, sortida } = await esperarEscolta(fill);
     expect(Number(port)).toBeGreaterThan(0);
@@ -94,10 +90,7 @@ it('starts from the command line on port 0, creates its database and stops on SI
 it('with BRUMEDA_PROCESSOS=2 runs two workers on one port and stops them all on SIGTERM', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-cluster-'));
   const dbPath = path.join(dir, 'b.db');
-  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_PROCESSOS: '2' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const fill = llancarProces({ ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_PROCESSOS: '2' });
   try {
     const { port, sortida } = await esperarEscolta(fill);
     expect(sortida).toContain(`Processos: 2, tots al port ${port}`);
