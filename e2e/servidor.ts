@@ -16,7 +16,7 @@ export interface Servidor {
 export async function iniciarServidor(env: Record<string, string> = {}): Promise<Servidor> {
   const dir = mkdtempSync(join(tmpdir(), 'brumeda-e2e-'));
   const proc: ChildProcess = spawn(process.execPath, ['organizers-server/dist/main.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRUMEDA_DB: join(dir, 'brumeda.db'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRUMEDA_DB: join(dir, 'brumeda.db'), BRUMEDA_GRACIA_TANCAMENT_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let sortida = '';

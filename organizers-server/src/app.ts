@@ -54,6 +54,10 @@ export interface OpcionsServidor {
   tempsLimitCosMs?: number;
   /** At shutdown, how long the sends in flight may take to finish (ms). */
   tempsTancamentMs?: number;
+  /** At a closing with a grace (SIGTERM), how long the listener still takes connections while readiness answers 503 (ms). */
+  graciaTancamentMs?: number;
+  /** At shutdown, how long the requests in flight may take to finish before their connections are cut (ms). */
+  tempsDrenatgeMs?: number;
   /** Fastify's trustProxy: whose X-Forwarded-For names the client address. */
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Sources besides the app's own origin that its CSP lets it call (another API origin). */
@@ -76,7 +80,12 @@ export interface Servidor {
   /** Resolves when the outbox has nothing left to do now. */
   info: Info;
   avisosEnviats(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Readiness answers 503 at once; with `gracia`, the listener still takes connections for
+   * `graciaTancamentMs` (for the proxy to see it); then it takes no more, the requests in flight
+   * finish (within `tempsDrenatgeMs`), idle connections close, and the outbox gives back what it holds.
+   */
+  close(o?: { gracia?: boolean }): Promise<void>;
 }
 
 const LIMIT_COS = 64 * 1024;
@@ -143,7 +152,11 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limitCos / 4))),
     },
     bodyLimit: LIMIT_COS,
-    forceCloseConnections: true,
+    // At close, idle connections end at once and the requests in flight run to their end (an
+    // upload under way included), answered in full with "Connection: close"; a request that
+    // arrives meanwhile on a connection already open is served too, rather than refused with 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors: errorMarc,
     clientErrorHandler: errorClient,
@@ -252,15 +265,22 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     sortida,
     info,
     avisosEnviats,
-    async close() {
+    async close(o = {}) {
       if (tancat) return;
       tancat = true;
       tancant = true;
+      const gracia = o.gracia ? (opts.graciaTancamentMs ?? DEFAULTS.graciaTancamentMs) : 0;
+      if (gracia > 0) await new Promise((r) => setTimeout(r, gracia));
       devPush.tancar();
-      // No new requests, then a bounded wait for the sends in flight; what is
-      // unsent stays in the outbox for the next start.
-      await app.close();
-      await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      // No new connections; the requests in flight get a bounded time, then their connections
+      // are cut. Meanwhile the outbox waits (bounded too) for its sends in flight; what is unsent
+      // stays in the outbox for the next start or another instance, as does what a request in
+      // flight adds to it.
+      const tallar = setTimeout(() => app.server.closeAllConnections(), opts.tempsDrenatgeMs ?? DEFAULTS.tempsDrenatgeMs);
+      await Promise.all([
+        app.close().finally(() => clearTimeout(tallar)),
+        sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs),
+      ]);
       await db.tancar();
     },
   };

@@ -43,6 +43,10 @@ export interface Config {
   devPushRegistresPerAdreca: number;
   tempsLimitCosMs: number;
   tempsTancamentMs: number;
+  /** At SIGTERM: readiness answers 503 and the listener still takes connections for this long. */
+  graciaTancamentMs: number;
+  /** At shutdown: the most the requests in flight may take before their connections are cut. */
+  tempsDrenatgeMs: number;
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
   cspConnect: string[];
@@ -66,6 +70,8 @@ export const DEFAULTS = {
   fcmEndpoint: 'https://fcm.googleapis.com',
   tempsLimitCosMs: 120_000,
   tempsTancamentMs: 10_000,
+  graciaTancamentMs: 2000,
+  tempsDrenatgeMs: 15_000,
   fcmTempsLimitMs: 10_000,
   fcmConnexions: 256,
   devPushRegistresPerAdreca: 1000,
@@ -167,6 +173,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     devPushRegistresPerAdreca: n('BRUMEDA_DEVPUSH_REGISTRES_ADRECA', DEFAULTS.devPushRegistresPerAdreca, 1, 10_000_000),
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
+    graciaTancamentMs: n('BRUMEDA_GRACIA_TANCAMENT_MS', DEFAULTS.graciaTancamentMs, 0, 600_000),
+    tempsDrenatgeMs: n('BRUMEDA_TEMPS_DRENATGE_MS', DEFAULTS.tempsDrenatgeMs, 0, 3_600_000),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
     cspConnect: csp,
   };

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca },
     tempsLimitCosMs: cfg.tempsLimitCosMs,
     tempsTancamentMs: cfg.tempsTancamentMs,
+    graciaTancamentMs: cfg.graciaTancamentMs,
+    tempsDrenatgeMs: cfg.tempsDrenatgeMs,
     // A hop count trusts that many proxies in front of the server.
     trustProxy: typeof cfg.trustProxy === 'number' ? hops(cfg.trustProxy) : cfg.trustProxy,
     cspConnect: cfg.cspConnect,
@@ -58,10 +60,15 @@ async function main(): Promise<void> {
 
   let tancant = false;
   const tancar = (senyal: string): void => {
-    if (tancant) return;
+    if (tancant) {
+      // Ctrl+C twice ends at once (a worker also gets its primary's SIGTERM after a Ctrl+C: it drains on)
+      if (senyal === 'SIGINT' && !cluster.isWorker) process.exit(1);
+      return;
+    }
     tancant = true;
     console.log(`Brumeda: ${senyal} rebut, tancant...`);
-    servidor.close().then(
+    // SIGTERM is the orchestrator's or the proxy's stop: a grace for them to see readiness fail
+    servidor.close({ gracia: senyal === 'SIGTERM' }).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);
