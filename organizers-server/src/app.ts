@@ -31,6 +31,8 @@ export interface OpcionsServidor {
   esquema?: string;
   /** PostgreSQL: most connections this process holds. */
   connexions?: number;
+  /** PostgreSQL through PgBouncer in transaction mode (see magatzem.ts). */
+  pgbouncer?: boolean;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
   /** Where notices go; the development push service when not given. */
@@ -98,6 +100,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {}),
     ...(opts.esquema ? { esquema: opts.esquema } : {}),
     ...(opts.connexions ? { connexions: opts.connexions } : {}),
+    ...(opts.pgbouncer ? { pgbouncer: true } : {}),
   });
   let dades: Dades;
   try {

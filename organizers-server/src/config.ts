@@ -25,6 +25,8 @@ export interface Config {
   esquema: string | undefined;
   /** PostgreSQL: connections per process. */
   connexions: number;
+  /** PostgreSQL through PgBouncer in transaction mode: unnamed statements, no connection settings. */
+  pgbouncer: boolean;
   /** Worker processes on this machine (Node's cluster); 1 runs the server in this process. */
   processos: number;
   distDir: string;
@@ -115,6 +117,12 @@ function esquema(text: string | undefined): string | undefined {
   return text;
 }
 
+function interruptor(nom: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${nom}: "1" o "0", rebut "${text}"`);
+}
+
 export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   const trams = env.BRUMEDA_TRAMS || DEFAULTS.trams;
   const m = /^([0-9]{1,3})-([0-9]{1,3})$/.exec(trams);
@@ -126,6 +134,9 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   if (driver !== 'dev' && driver !== 'fcm') throw new Error('PUSH_DRIVER: "dev" o "fcm"');
   const n = (nom: string, def: number, min: number, max: number): number => enter(nom, env[nom], def, min, max);
   const proxy = env.BRUMEDA_TRUST_PROXY ?? '';
+  if (env.BRUMEDA_PG_ESQUEMA && interruptor('BRUMEDA_PGBOUNCER', env.BRUMEDA_PGBOUNCER)) {
+    throw new Error("BRUMEDA_PG_ESQUEMA no es pot fer servir amb BRUMEDA_PGBOUNCER: poseu l'esquema al search_path de l'usuari");
+  }
   const csp = (env.BRUMEDA_CSP_CONNECT ?? '').split(/\s+/).filter((x) => x !== '');
   for (const font of csp) {
     if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
@@ -137,6 +148,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     esquema: esquema(env.BRUMEDA_PG_ESQUEMA),
     connexions: n('BRUMEDA_PG_CONNEXIONS', DEFAULTS.connexions, 1, 1000),
+    pgbouncer: interruptor('BRUMEDA_PGBOUNCER', env.BRUMEDA_PGBOUNCER),
     processos: n('BRUMEDA_PROCESSOS', 1, 1, 256),
     distDir: env.BRUMEDA_DIST || DEFAULTS.distDir,
     tramMin,

@@ -149,6 +149,12 @@ export interface OpcionsMagatzem {
   esquema?: string;
   /** PostgreSQL: most connections this process holds. */
   connexions?: number;
+  /**
+   * PostgreSQL through a pool in transaction mode (PgBouncer), where each transaction may run on
+   * another server connection: no statement is named (prepared) per connection, and no setting
+   * travels with the connection (so no `esquema`).
+   */
+  pgbouncer?: boolean;
 }
 
 export async function obrirMagatzem(o: OpcionsMagatzem): Promise<Magatzem> {
@@ -318,6 +324,7 @@ const TIPUS = {
 async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem> {
   const esquema = o.esquema;
   if (esquema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(esquema)) throw new Error(`esquema no vàlid: ${esquema}`);
+  if (esquema !== undefined && o.pgbouncer) throw new Error("amb PgBouncer l'esquema és el de l'usuari (search_path), no un paràmetre de la connexió");
   if (esquema !== undefined) {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -340,11 +347,12 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     // an idle connection dropped by the server: the pool opens another
   });
 
-  // Each distinct query is prepared once per connection, under a name of its own.
-  const noms = new Map<string, { name: string; text: string }>();
-  const consulta = (sql: string): { name: string; text: string } => {
+  // Each distinct query is prepared once per connection, under a name of its own; through
+  // PgBouncer a connection is not one server's, so the statements go unnamed (parsed each time).
+  const noms = new Map<string, { name?: string; text: string }>();
+  const consulta = (sql: string): { name?: string; text: string } => {
     let q = noms.get(sql);
-    if (!q) noms.set(sql, (q = { name: `q${noms.size + 1}`, text: numerar(sql) }));
+    if (!q) noms.set(sql, (q = o.pgbouncer ? { text: numerar(sql) } : { name: `q${noms.size + 1}`, text: numerar(sql) }));
     return q;
   };
   const sobre = (c: pg.Pool | pg.PoolClient): Consulta => ({
@@ -385,18 +393,24 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       }
     },
     async unCop<T>(fn: () => Promise<T>): Promise<T> {
-      // A session lock, held on a connection of its own while `fn` uses the others.
+      // A transaction's lock, held open on a connection of its own while `fn` uses the others:
+      // it ends with the transaction, also through PgBouncer (which keeps a transaction on one
+      // server connection, but not a session) and also if this process dies.
       const c = await pool.connect();
+      let r: T;
       try {
-        await c.query("SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))");
-        try {
-          return await fn();
-        } finally {
-          await c.query("SELECT pg_advisory_unlock(hashtext('brumeda:arrencada'))");
-        }
-      } finally {
-        c.release();
+        await c.query('BEGIN');
+        await c.query("SELECT pg_advisory_xact_lock(hashtext('brumeda:arrencada'))");
+        r = await fn();
+      } catch (err) {
+        await c.query('ROLLBACK').then(() => c.release(), (e: Error) => c.release(e));
+        throw err;
       }
+      await c.query('COMMIT').then(() => c.release(), (e: Error) => {
+        c.release(e);
+        throw e;
+      });
+      return r;
     },
     tancar: () => pool.end(),
   };

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
 
   const servidor = await crearServidor({
     dbPath: cfg.dbPath,
-    ...(cfg.databaseUrl ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions } : {}),
+    ...(cfg.databaseUrl ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions, pgbouncer: cfg.pgbouncer } : {}),
     ...(cfg.esquema ? { esquema: cfg.esquema } : {}),
     distDir: cfg.distDir,
     pushDriver,
