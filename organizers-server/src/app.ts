@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { PREFIX_API, rutesApi } from './api.ts';
@@ -16,11 +16,12 @@ import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
-import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
+import { CAPCALERES_PAGINA, capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
+import { registrarAccessos } from './registre.ts';
 
 export interface OpcionsServidor {
   /** The SQLite file, when no `databaseUrl` is given. */
@@ -48,6 +49,10 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made beforehand (main.ts: the process's own), instead of `logger`. */
+  registre?: FastifyBaseLogger;
+  /** One log line per answered request (default false). */
+  registreAccessos?: boolean;
   /** Failed-check limits, hashing queue, device creations per address. */
   limits?: OpcionsLimits;
   /** Batches and sends in flight of the notices' outbox. */
@@ -148,7 +153,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   // It looks at the connections a few times per limit.
   const limitCos = opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.registre ? { loggerInstance: opts.registre } : { logger: opts.logger ?? false }),
+    // the access log is a setting of its own (registreAccessos), one line per request
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: limitCos,
     http: {
       headersTimeout: Math.min(60_000, limitCos),
@@ -186,6 +193,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   }
 
   await app.register(formbody, { bodyLimit: LIMIT_COS });
+  if (opts.registreAccessos) registrarAccessos(app);
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
   rutesApi(app, {
@@ -204,10 +212,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   // For the proxy and the orchestrator: /salut answers while the process runs;
   // /preparat only when the database answers too (and not while closing).
+  // Both carry the headers of the server's other replies, and are never kept by a cache.
   let tancant = false;
-  app.get('/salut', async (_req, reply) => reply.header('cache-control', 'no-store').send({ res: 'OK' }));
+  const capcaleresSalut = { ...CAPCALERES_PAGINA, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'cache-control': 'no-store' };
+  app.get('/salut', async (_req, reply) => reply.headers(capcaleresSalut).send({ res: 'OK' }));
   app.get('/preparat', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.headers(capcaleresSalut);
     if (tancant) return reply.code(503).send({ res: 'KO', errors: ['tancant'] });
     try {
       await db.get('SELECT 1 AS x');

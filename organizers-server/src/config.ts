@@ -49,6 +49,10 @@ export interface Config {
   graciaTancamentMs: number;
   /** At shutdown: the most the requests in flight may take before their connections are cut. */
   tempsDrenatgeMs: number;
+  /** pino's level of the log (JSON lines on stdout). */
+  nivellRegistre: string;
+  /** One log line per answered request, whatever the level. */
+  registreAccessos: boolean;
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
   cspConnect: string[];
@@ -137,6 +141,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   if (env.BRUMEDA_PG_ESQUEMA && interruptor('BRUMEDA_PGBOUNCER', env.BRUMEDA_PGBOUNCER)) {
     throw new Error("BRUMEDA_PG_ESQUEMA no es pot fer servir amb BRUMEDA_PGBOUNCER: poseu l'esquema al search_path de l'usuari");
   }
+  const nivell = env.LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(nivell)) throw new Error(`LOG_LEVEL: fatal, error, warn, info, debug, trace o silent; rebut "${nivell}"`);
   const csp = (env.BRUMEDA_CSP_CONNECT ?? '').split(/\s+/).filter((x) => x !== '');
   for (const font of csp) {
     if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
@@ -187,6 +193,8 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     graciaTancamentMs: n('BRUMEDA_GRACIA_TANCAMENT_MS', DEFAULTS.graciaTancamentMs, 0, 600_000),
     tempsDrenatgeMs: n('BRUMEDA_TEMPS_DRENATGE_MS', DEFAULTS.tempsDrenatgeMs, 0, 3_600_000),
+    nivellRegistre: nivell,
+    registreAccessos: !env.BRUMEDA_REGISTRE_ACCESSOS || interruptor('BRUMEDA_REGISTRE_ACCESSOS', env.BRUMEDA_REGISTRE_ACCESSOS),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
     cspConnect: csp,
   };

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { dividirSentencies } from './sentencies.ts';
 
 export type Valor = string | number | null | Buffer | number[];
 
@@ -176,7 +177,7 @@ async function migrar(m: Magatzem): Promise<void> {
   for (const mig of migracions(m.motor)) {
     if (fetes.has(mig.versio)) continue;
     await m.transaccio(async (c) => {
-      for (const sentencia of dividir(mig.sql)) await c.run(sentencia);
+      for (const sentencia of dividirSentencies(mig.sql)) await c.run(sentencia);
       await c.run('INSERT INTO migracions (versio, nom, aplicada) VALUES (?, ?, ?)', [mig.versio, mig.nom, new Date().toISOString()]);
     });
   }
@@ -195,15 +196,6 @@ async function adoptarVersioAntiga(m: Magatzem): Promise<void> {
     if (mig.versio > v + 1) break;
     await m.run('INSERT INTO migracions (versio, nom, aplicada) VALUES (?, ?, ?)', [mig.versio, mig.nom, ara]);
   }
-}
-
-/** A migration file's statements (split at the `;` that ends a line; the files keep to that). */
-function dividir(sql: string): string[] {
-  return sql
-    .split(/;[ \t]*(?:--[^\n]*)?\r?\n/)
-    .map((s) => s.replace(/^\s*--[^\n]*$/gm, '').trim())
-    .map((s) => s.replace(/;$/, ''))
-    .filter((s) => s !== '');
 }
 
 // --- SQLite ---------------------------------------------------------------
