@@ -14,7 +14,19 @@ export function trobarChromium(): string {
   throw new Error('No trobo Chromium: instal·leu-lo (apt-get install chromium) o poseu-ne el camí a CHROMIUM_PATH');
 }
 
-/** Flags that keep Chromium off this machine's closed network. */
+/**
+ * Flags that keep Chromium off this machine's closed network. RenderDocument is off because with
+ * it (Debian's Chromium 150) a document made by a navigation in an offline context starts with
+ * `navigator.onLine` true: the emulated network state reaches the old document but not the new
+ * one, so an offline reload would look online to the app.
+ */
 export function argumentsChromium(): string[] {
-  return ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  return [
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=RenderDocument',
+  ];
 }

@@ -6,7 +6,6 @@ export const DEMO = {
   responsable: { usuari: 'resp1', contrasenya: 'tram-demo' },
 };
 
-/** Each test gets its own organizers' server with a fresh database. */
 /** Where the phones are unless a test says otherwise. */
 export const POSICIO = { latitude: 41.3874, longitude: 2.1686, accuracy: 15 };
 
@@ -17,6 +16,7 @@ export interface OpcionsTelefon {
 }
 
 export const test = base.extend<{ servidor: Servidor; telefon: (opcions?: OpcionsTelefon) => Promise<Page> }>({
+  /** Each test gets its own organizers' server with a fresh database. */
   // eslint-disable-next-line no-empty-pattern
   servidor: async ({}, use) => {
     const s = await iniciarServidor();

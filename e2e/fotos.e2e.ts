@@ -1,20 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { test, expect, dialeg, premerDialeg, comptarPeticions, entrarParticipant, POSICIO, jpegReal, ferFoto } from './fixtures.ts';
 import { trobarChromium, argumentsChromium } from './chromium.ts';
 
 /** The consent given earlier (the stored key), then a fresh start. */
 async function ambConsentiment(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.permisFotos', 'true'));
-  // the start's validation and device update end before a test takes the phone offline
-  const validat = page.waitForResponse('**/api/v1/validar');
-  const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
+  // the start's validation and device record end before a test takes the phone offline: only the
+  // reloaded page's own requests count, not a registration of the login still answering
+  let recarregada = false;
+  const delNou = new Set<Request>();
+  const comptar = (r: Request): void => {
+    if (recarregada) delNou.add(r);
+  };
+  page.on('request', comptar);
+  page.once('framenavigated', () => (recarregada = true));
+  const validat = page.waitForResponse((r) => delNou.has(r.request()) && r.url().endsWith('/api/v1/validar'));
+  const registrat = page.waitForResponse((r) => delNou.has(r.request()) && /api\/v1\/dispositiu\/(create|update)$/.test(r.url()));
   await page.reload();
   await expect(page.locator('#homePage')).toBeVisible();
   await validat;
   await registrat;
+  page.off('request', comptar);
 }
 
 const miniatures = (page: Page) => page.locator('#fotosPendentsDiv img');
@@ -173,7 +182,9 @@ test.describe('photos', () => {
     await page.context().setOffline(false);
     await obrirPendents(page);
     const pujades = comptarPeticions(page, 'foto/create');
-    // two taps that land before the first dialog shows (a dialog shown stops a second real tap)
+    // two taps that land before the first dialog shows (a dialog shown stops a second real tap),
+    // once the screen has slid in: during its move it is inert and takes no tap at all
+    await expect(page.locator('#fotosPendentsPage')).not.toHaveAttribute('inert');
     await miniatures(page).first().evaluate((img) => {
       (img as HTMLElement).click();
       (img as HTMLElement).click();
@@ -208,7 +219,7 @@ test.describe('photos', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-/** A phone whose profile lives on disk, so that closing its context is a killed app. */
+/** A phone whose profile lives on disk, so that it can be killed and started again. */
 async function telefonEnDisc(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {
     executablePath: trobarChromium(),
@@ -219,6 +230,32 @@ async function telefonEnDisc(dir: string): Promise<BrowserContext> {
     geolocation: POSICIO,
     permissions: ['geolocation'],
   });
+}
+
+/**
+ * Kills the phone's browser as the system kills an app: SIGKILL to every process of its profile,
+ * so that no page handler, unload or flush runs on the way out.
+ */
+async function matar(ctx: BrowserContext, dir: string): Promise<void> {
+  const delPerfil = (): number[] =>
+    readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${dir}`);
+      } catch {
+        return false;
+      }
+    });
+  const pids = delPerfil();
+  expect(pids.length).toBeGreaterThan(0);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await expect.poll(() => delPerfil().length).toBe(0);
+  await ctx.close().catch(() => undefined);
 }
 
 type Pas = 'after the picture' | 'after the insert' | 'during the upload' | 'after a refused upload';
@@ -232,8 +269,10 @@ test.describe('nothing lost', () => {
         let ctx = await telefonEnDisc(dir);
         let page = ctx.pages()[0] ?? (await ctx.newPage());
         await page.goto(servidor.url);
+        // the login's device record ends before the phone goes offline
+        const registrat = page.waitForResponse(/api\/v1\/dispositiu\/(create|update)$/);
         await entrarParticipant(page, '200');
-        await ambConsentiment(page);
+        await registrat;
         const foto = await jpegReal(page);
         if (pas === 'after the picture' || pas === 'after the insert') await ctx.setOffline(true);
         if (pas === 'during the upload') await page.route('**/api/v1/foto/create', () => undefined); // never answered
@@ -241,7 +280,10 @@ test.describe('nothing lost', () => {
           await page.route('**/api/v1/foto/create', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ res: 'KO', errors: ['No acceptada'] }) }));
         }
         const enviada = page.waitForRequest('**/api/v1/foto/create').catch(() => undefined);
-        await ferFoto(page, '#menuFoto', foto);
+        // consent given on its screen, as a user does: every setting the kill may touch is the app's own
+        await page.locator('#menuFoto').click();
+        await page.locator('#cbAcceptoFotos').check();
+        await ferFoto(page, '#btnAcceptoFotos', foto);
         if (pas === 'after the picture') await expect(dialeg(page)).toContainText('No disposes de connexió a Internet');
         if (pas === 'after the insert') {
           await premerDialeg(page, 'Més tard');
@@ -252,7 +294,7 @@ test.describe('nothing lost', () => {
           await expect(page.locator('#carregador')).toBeVisible();
         }
         if (pas === 'after a refused upload') await expect(dialeg(page)).toContainText('No acceptada');
-        await ctx.close();
+        await matar(ctx, dir);
 
         ctx = await telefonEnDisc(dir);
         page = ctx.pages()[0] ?? (await ctx.newPage());

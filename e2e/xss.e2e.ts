@@ -26,10 +26,11 @@ async function faltes(page: Page, id: string): Promise<string[]> {
         const src = el.getAttribute('src');
         if (src !== null && !/^https:/i.test(src)) llista.push(`src ${src}`);
         if (el.hasAttribute('target') && (el.getAttribute('target') !== '_blank' || !/^https:/i.test(href ?? ''))) llista.push('target');
-        // touch everything that could answer a user: nothing may run
+        // touch everything that could answer a user, links followed as a tap would: nothing may run
         el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
         el.dispatchEvent(new FocusEvent('focus'));
-        if (!(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) (el as HTMLElement).click();
+        // (a tel: or mailto: link hands over to the dialler or the mail app: nothing runs here)
+        if (!/^(tel:|mailto:)/i.test(href ?? '')) (el as HTMLElement).click();
       }
       return llista;
     },

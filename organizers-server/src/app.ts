@@ -84,8 +84,8 @@ export interface Servidor {
   bd: Magatzem;
   dades: Dades;
   sortida: Sortida;
-  /** Resolves when the outbox has nothing left to do now. */
   info: Info;
+  /** Resolves when the outbox has nothing left to do now. */
   avisosEnviats(): Promise<void>;
   /**
    * Readiness answers 503 at once; with `gracia`, the listener still takes connections for

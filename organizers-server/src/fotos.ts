@@ -194,7 +194,12 @@ h1 { font-size: 24px; margin: 12px 0 4px; }
 .mapa .ruta { fill: none; stroke: #c0392b; stroke-width: 4; stroke-linecap: round; stroke-linejoin: round; }
 .mapa .extrem { fill: #c0392b; }
 .mapa .foto { fill: #1f6fb2; stroke: #fff; stroke-width: 2; }
-.mapa text { font-size: 12px; fill: #17212b; }
+/* the labels keep 14 px whatever the map's width (the map scales with the page, its text would
+   too); browsers without typed arithmetic keep the fixed size */
+main { container-type: inline-size; }
+.mapa text { font-size: 22px; font-size: calc(14px * 600 / (100cqw / 1px)); fill: #17212b; }
+.mapa a:focus-visible { outline: none; }
+.mapa a:focus-visible .foto { stroke: #17212b; stroke-width: 4; }
 .fotos { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 12px; }
 .fotos img, .foto-gran img { width: 100%; height: auto; border-radius: 8px; display: block; background: #dfe6ec; }
 .fotos a { color: inherit; text-decoration: none; }
@@ -208,6 +213,19 @@ function caixa(punts: readonly Punt[]): Caixa {
   const lats = punts.map((p) => p[0]);
   const lons = punts.map((p) => p[1]);
   return { minLat: Math.min(...lats), maxLat: Math.max(...lats), minLon: Math.min(...lons), maxLon: Math.max(...lons) };
+}
+
+/** A photo point's name: its tram and when it was taken, so that two points of a tram differ. */
+function nomPunt(f: Foto): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/.exec(String(f.creada));
+  return m ? `Foto del tram ${f.tram}, ${m[3]}/${m[2]} a les ${m[4]}:${m[5]}:${m[6]} UTC` : `Foto del tram ${f.tram} (${f.id})`;
+}
+
+/** A point's label, on the side of the point towards the middle, so that it stays inside the map. */
+function etiqueta(x: number, y: number, W: number, text: string): string {
+  return x > W / 2
+    ? `<text x="${x - 12}" y="${y + 8}" text-anchor="end">${text}</text>`
+    : `<text x="${x + 12}" y="${y + 8}">${text}</text>`;
 }
 
 /** An SVG map of the route with a point per photo, each a link to its page. */
@@ -230,14 +248,16 @@ export function mapaSvg(fotos: readonly Foto[]): string {
   const cercles = fotos
     .map((f) => {
       const [x, y] = xy([f.latitud, f.longitud]);
-      return `<a href="/fotos/${f.id}"><circle class="foto" cx="${x}" cy="${y}" r="7"><title>Tram ${f.tram}</title></circle></a>`;
+      const nom = nomPunt(f);
+      return `<a href="/fotos/${f.id}" aria-label="${nom}"><circle class="foto" cx="${x}" cy="${y}" r="9"><title>${nom}</title></circle></a>`;
     })
     .join('');
   return (
-    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="img" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
+    // a group, not an image: its photo points are links, which an image role would hide
+    `<svg class="mapa" viewBox="0 0 ${W} ${H}" role="group" aria-label="Mapa del recorregut amb les fotos publicades" xmlns="http://www.w3.org/2000/svg">` +
     `<polyline class="ruta" points="${linia}"/>` +
-    `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/><text x="${x0 + 10}" y="${y0 + 4}">Tram 1</text>` +
-    `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/><text x="${x1 + 10}" y="${y1 + 4}">Final</text>` +
+    `<circle class="extrem" cx="${x0}" cy="${y0}" r="6"/>${etiqueta(x0, y0, W, 'Tram 1')}` +
+    `<circle class="extrem" cx="${x1}" cy="${y1}" r="6"/>${etiqueta(x1, y1, W, 'Final')}` +
     cercles +
     '</svg>'
   );

@@ -376,8 +376,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
     // come first
     await cedir();
     marques.push(marca);
-    // marks are written in batches, and soon: a mark not written is a notice sent again after a crash
-    // marks go soon: a notice answered and not marked is sent again after a crash
+    // marks are written in batches, and soon: a notice answered and not marked is sent again after a crash
     if (marques.length >= marcarCada) void desar();
     else {
       marcarAviat ??= setTimeout(() => {

@@ -134,18 +134,52 @@ describe('the outbox', () => {
         return 'ok';
       },
     };
-    const s = await servidorDeProva({ pushDriver: driver, sortida: { esperaBaseMs: 20, intents: 4 } });
+    const base = 50;
+    const s = await servidorDeProva({ pushDriver: driver, sortida: { esperaBaseMs: base, intents: 4 } });
     try {
       for (const t of ['tok-dues', 'tok-sempre', 'tok-final']) await dispositiu(s, t, '12');
       await enviar(s, COORD, 'TRAM', '12', 'prova');
-      for (let i = 0; i < 200 && (intents.size < 3 || (await pendents(s.bd)) > 0); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 300 && (intents.size < 3 || (await pendents(s.bd)) > 0); i++) await new Promise((r) => setTimeout(r, 10));
       expect(intents.get('tok-dues')).toHaveLength(3);
       expect(intents.get('tok-sempre')).toHaveLength(4);
       expect(intents.get('tok-final')).toHaveLength(1);
+      // A retry is never sent before its wait (base, then twice, then four times) has passed: a
+      // lower bound that a loaded machine cannot break, and that a wait that does not grow fails.
       const t = intents.get('tok-sempre')!;
-      expect(t[2]! - t[1]!).toBeGreaterThanOrEqual(t[1]! - t[0]!);
+      const esperes = t.slice(1).map((x, i) => x - t[i]!);
+      esperes.forEach((e, i) => expect(e).toBeGreaterThanOrEqual(base * 2 ** i));
       expect(await s.bd.all('SELECT i.identificador, e.pendent FROM enviaments e JOIN dispositius i ON i.id = e.dispositiu_id ORDER BY 1'))
         .toEqual([{ identificador: 'tok-dues', pendent: 0 }, { identificador: 'tok-final', pendent: 2 }, { identificador: 'tok-sempre', pendent: 2 }]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('writes again a batch of marks whose write failed, so a sent notice is not sent twice', async () => {
+    const driver = driverEnregistrador();
+    const s = await servidorDeProva({ pushDriver: driver });
+    try {
+      // the marks' statement fails while the switch is on, as a database error would
+      await s.bd.run('CREATE TABLE prova_falla (n INTEGER)');
+      await s.bd.run('INSERT INTO prova_falla VALUES (1)');
+      if (MOTOR === 'postgres') {
+        await s.bd.run(`CREATE FUNCTION prova_falla_f() RETURNS trigger LANGUAGE plpgsql AS $f$
+          BEGIN IF (SELECT n FROM prova_falla) > 0 THEN RAISE EXCEPTION 'falla'; END IF; RETURN NEW; END $f$`);
+        await s.bd.run('CREATE TRIGGER prova_marca BEFORE UPDATE OF pendent ON enviaments FOR EACH ROW EXECUTE FUNCTION prova_falla_f()');
+      } else {
+        await s.bd.run(`CREATE TRIGGER prova_marca BEFORE UPDATE OF pendent ON enviaments
+          WHEN (SELECT n FROM prova_falla) > 0 BEGIN SELECT RAISE(ABORT, 'falla'); END`);
+      }
+      await dispositiu(s, 'tok-marca', '14');
+      await enviar(s, COORD, 'TRAM', '14', 'marca');
+      for (let i = 0; i < 300 && driver.enviats.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(driver.enviats).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await pendents(s.bd)).toBe(1);
+      await s.bd.run('UPDATE prova_falla SET n = 0');
+      for (let i = 0; i < 300 && (await pendents(s.bd)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await pendents(s.bd)).toBe(0);
+      expect(driver.enviats).toHaveLength(1);
     } finally {
       await s.close();
     }

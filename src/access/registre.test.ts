@@ -60,6 +60,22 @@ describe('push registration and device record', () => {
     ]);
   });
 
+  it.each([
+    [false, '', ''],
+    [true, 'coord1', 'secret'],
+  ])('organizer confirmed %s: the record carries the credentials left stored (%j)', async (confirmat, usuari, contrasenya) => {
+    const pl = await prepararApp({ ajustos: { tram: '12', usuari: 'coord1' }, credencials: { contrasenya: 'secret' }, senseDispositiu: true });
+    pl.ctl.device.platform = 'Android';
+    pl.ctl.dispositiuPreparat();
+    pl.ctl.pendents('validar')[0]!.respondre({ res: 'OK', es_usuari: confirmat, es_tram: true });
+    await esperar();
+    // the refused values stay in the app state (the next validation sends them again)
+    expect([estat.usuari, estat.contrasenya]).toEqual(['coord1', 'secret']);
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'gcm-1' });
+    const camps = new Map(pl.ctl.pendents('dispositiu/create')[0]!.camps);
+    expect([camps.get('usuari'), camps.get('contrasenya')]).toEqual([usuari, contrasenya]);
+  });
+
   it('only one create is in flight: an id that comes meanwhile updates the new record', async () => {
     const pl = await validat();
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'a' });

@@ -73,7 +73,8 @@ export function tractarIdRegistre(id: string): void {
   if (llegirAjust(CLAU.IDgcm) !== undefined) {
     if (llegirAjust(CLAU.IDdispositiu) === undefined) return;
     if (llegirCredencial(CLAU.clauDispositiu) !== undefined) {
-      actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, estat.usuari, estat.contrasenya);
+      const { usuari, contrasenya } = credencialsDesades();
+      actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, usuari, contrasenya);
       return;
     }
     // A record made before device keys existed cannot be changed without one: the phone makes a
@@ -85,7 +86,18 @@ export function tractarIdRegistre(id: string): void {
     registreEnEspera = id;
     return;
   }
-  registrarDispositiuBD(estat.plataforma, id, estat.tram, estat.usuari, estat.contrasenya);
+  const { usuari, contrasenya } = credencialsDesades();
+  registrarDispositiuBD(estat.plataforma, id, estat.tram, usuari, contrasenya);
+}
+
+/**
+ * The organizer's credentials as the last validation left them stored. The app state keeps what
+ * was typed even when the server refused it; sending that would have the device record refused
+ * too, after the login's own alert. A refused user name is removed from the stores, so the record
+ * is made or updated as a participant's.
+ */
+function credencialsDesades(): { usuari: string | undefined; contrasenya: string | undefined } {
+  return { usuari: llegirAjust(CLAU.usuari), contrasenya: llegirCredencial(CLAU.contrasenya) };
 }
 
 export function registrarDispositiuBD(

@@ -66,8 +66,3 @@ export function clicEnllacExtern(ev: Event): void {
   ev.preventDefault();
   pl.browser.open(href, '_blank').catch((e: unknown) => logDebug(`No s'ha pogut obrir l'enllaç: ${e instanceof Error ? e.message : 'error'}`));
 }
-
-/** Forgets the loaded sanitizer (a fresh run, in tests). */
-export function reiniciarSanejador(): void {
-  sanejador = undefined;
-}

@@ -51,6 +51,13 @@ describe('the conversation list', () => {
     ]);
     expect(m.$('conversesList').querySelectorAll('b')).toHaveLength(0);
     expect(m.$('conversesList').querySelectorAll('li > button[type="button"]')).toHaveLength(3);
+    // a screen reader hears the highlight and the count as words, not a colour and a bare number
+    const nom = (b: Element): string => [...b.childNodes].filter((n) => !(n as Element).hasAttribute?.('aria-hidden')).map((n) => n.textContent).join('');
+    expect([...m.$('conversesList').querySelectorAll('button')].map(nom)).toEqual([
+      'Destinatari: TotsNomés meves',
+      'Destinatari: SectorConversa llegida. 2 respostes noves',
+      'No llegida. Destinatari: TramPrimer <b>no</b> llegit',
+    ]);
   });
 
   it('texts come out as stored, whatever they hold; a null level shows empty', async () => {

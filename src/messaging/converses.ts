@@ -32,6 +32,9 @@ interface ConversaDibuixada {
   nivellEl: HTMLElement;
   titolEl: HTMLElement;
   bombolla: HTMLElement;
+  /** Read by screen readers in the entry's name: the unread state, and the count in words. */
+  estatEl: HTMLElement;
+  compteEl: HTMLElement;
   nivell: string;
   text: string;
   llegit: boolean;
@@ -158,7 +161,13 @@ function plantilla(): HTMLLIElement {
   const bombolla = document.createElement('span');
   bombolla.className = 'bubble bubbleoculta';
   bombolla.textContent = '0';
-  boto.append(nivell, titol, bombolla);
+  // the highlight and the bare digits mean nothing to a screen reader: it hears words instead
+  bombolla.setAttribute('aria-hidden', 'true');
+  const estatLector = document.createElement('span');
+  estatLector.className = 'nomes-lector';
+  const compteLector = document.createElement('span');
+  compteLector.className = 'nomes-lector';
+  boto.append(estatLector, nivell, titol, bombolla, compteLector);
   li.append(boto);
   plantillaConversa = li;
   return li;
@@ -170,9 +179,11 @@ function novaEntrada(id: number): ConversaDibuixada {
   boto.dataset.id = String(id);
   return {
     li,
-    nivellEl: boto.firstChild as HTMLElement,
-    titolEl: boto.childNodes[1] as HTMLElement,
-    bombolla: boto.lastChild as HTMLElement,
+    estatEl: boto.childNodes[0] as HTMLElement,
+    nivellEl: boto.childNodes[1] as HTMLElement,
+    titolEl: boto.childNodes[2] as HTMLElement,
+    bombolla: boto.childNodes[3] as HTMLElement,
+    compteEl: boto.childNodes[4] as HTMLElement,
     nivell: '',
     text: '',
     llegit: true,
@@ -195,7 +206,10 @@ export function recuperarConversesOK(_tx: Transaccio, files: SqlRow[]): void {
     const llegit = Number(llegitBd) !== 0;
     if (c !== antiga || c.nivell !== nivell) c.nivellEl.textContent = `Destinatari: ${nivell}`;
     if (c !== antiga || c.text !== missatge) c.titolEl.textContent = missatge;
-    if (c.llegit !== llegit) c.li.className = llegit ? '' : 'nollegit';
+    if (c.llegit !== llegit) {
+      c.li.className = llegit ? '' : 'nollegit';
+      c.estatEl.textContent = llegit ? '' : 'No llegida. ';
+    }
     c.nivell = nivell;
     c.text = missatge;
     c.llegit = llegit;
@@ -269,6 +283,7 @@ export function recuperarValorsBubblesOK(_tx: Transaccio, files: SqlRow[]): void
     c.compte = total;
     c.bombolla.textContent = String(total);
     c.bombolla.classList.toggle('bubbleoculta', total === 0);
+    c.compteEl.textContent = total === 0 ? '' : total === 1 ? '. 1 resposta nova' : `. ${total} respostes noves`;
   }
   if (typeof performance !== 'undefined') performance.mark('brumeda-converses');
 }

@@ -7,7 +7,7 @@ import { dialegsPendents, respondreDialeg } from '../shell/dialegs.ts';
 import { carregadorVisible, textCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, esperarTransicio, pantallaActiva } from '../shell/pantalles.ts';
 import { capturaFotoCamera, OPCIONS_CAMERA } from './captura.ts';
-import { seleccionarFotoFeta } from './pendents.ts';
+import { seleccionarFotoFeta, nomMiniatura } from './pendents.ts';
 import { obrirLink } from './pujada.ts';
 
 /**
@@ -118,8 +118,13 @@ describe('the capture decision', () => {
     expect(pl.ctl.camera.demanades).toEqual(resultat === 'càmera' ? [OPCIONS_CAMERA] : []);
   });
 
-  it('the camera settings: quality 90, 800 x 600, upright, a copy in the album', () => {
-    expect(OPCIONS_CAMERA).toEqual({ quality: 90, saveToPhotoAlbum: true, correctOrientation: true, targetWidth: 800, targetHeight: 600 });
+  it('the camera is asked for quality 90, 800 x 600, upright, a copy in the album', async () => {
+    const pl = await app({ fix: null });
+    Object.assign(estat, { permisFotos: 'true', fotosPendents: false, permisGPS: true, latGPS: 41.5, longGPS: 2.1 });
+    capturaFotoCamera();
+    await esperarTransicio();
+    await esperar();
+    expect(pl.ctl.camera.demanades).toEqual([{ quality: 90, saveToPhotoAlbum: true, correctOrientation: true, targetWidth: 800, targetHeight: 600 }]);
   });
 
   it('the pending dialog: 1 opens the pending screen, 2 the camera; "Torna-ho a provar" only asks for a fix', async () => {
@@ -352,7 +357,7 @@ describe('the pending screen', () => {
       expect([dibuixades[0], dibuixades.at(-1)]).toEqual([8, 50]);
       const srcs = () => miniatures().map((i) => i.getAttribute('src'));
       const url = (id: number) => `file:///data/fotos/f${id}.jpg`;
-      expect(miniatures().map((i) => i.alt)).toEqual([...ids].reverse().map((id) => `Foto pendent ${id}`));
+      expect(miniatures().map((i) => i.alt)).toEqual(ids.map((_, i) => `Foto pendent ${i + 1} de 50`));
       // the first screenful read at once; the others only as they come on screen
       expect(srcs().slice(0, 5)).toEqual([url(50), url(49), url(48), url(47), null]);
       expect(srcs().filter((s) => s !== null)).toHaveLength(4);
@@ -376,20 +381,26 @@ describe('the pending screen', () => {
     }
   });
 
-  it('deleting the last one: the empty heading and the flag lowered and stored', async () => {
+  it('deleting the last one: the empty heading and the flag lowered and stored; home once the file is gone', async () => {
     const pl = await app({ ajustos: { fotosPendents: 'true' } });
     await ambFiles(pl, [3]);
     seleccionarFotoFeta();
     await esperar();
     await esperarTransicio();
+    // the file's removal ends after the pending query has lowered the flag
+    pl.ctl.retenirEsborrats = true;
     (miniatures()[0]!.parentElement as HTMLElement).click();
     respondreDialeg(2);
     await esperar();
     await esperarTransicio();
     expect(document.getElementById('fotosPendentsDiv')!.textContent).toBe('No hi ha fotos pendents per pujar');
     expect([estat.fotosPendents, pl.ctl.ajustos.get('fotosPendents')]).toEqual([false, 'false']);
-    // the file removal and the query end in either order: home, or the empty screen
-    expect(['homePage', 'fotosPendentsPage']).toContain(pantallaActiva());
+    expect(pantallaActiva()).toBe('fotosPendentsPage');
+    pl.ctl.retenirEsborrats = false;
+    pl.ctl.acabarEsborrats();
+    await esperar();
+    await esperarTransicio();
+    expect(pantallaActiva()).toBe('homePage');
     // the screen cannot be opened while the flag is down
     canviarPantalla('homePage');
     await esperarTransicio();
@@ -415,6 +426,14 @@ describe('the pending screen', () => {
     await esperar();
     expect(dialegsPendents()[0]!.text).toBe('No es poden obtenir les fotos realitzades prèviament');
     expect(miniatures()).toHaveLength(1);
+  });
+});
+
+describe('thumbnail names', () => {
+  it('say the place and, from the camera\'s file name, when the photo was taken', () => {
+    const ms = new Date(2026, 8, 11, 17, 14, 30).getTime();
+    expect(nomMiniatura(`opfs:/fotos/foto-${ms}-ab12cd.jpg`, 0, 3)).toBe('Foto pendent 1 de 3, feta el 11/09 a les 17:14');
+    expect(nomMiniatura('file:///data/fotos/f7.jpg', 2, 3)).toBe('Foto pendent 3 de 3');
   });
 });
 

@@ -45,6 +45,20 @@ export function consultaFotosPendents(tx: Transaccio): void {
 
 const numeroONul = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/**
+ * A thumbnail's name for screen readers: its place among the pending photos and, when the file
+ * name carries it (the camera names files "foto-<milliseconds>-..."), when it was taken. The
+ * database id means nothing to the user.
+ */
+export function nomMiniatura(uri: string, i: number, total: number): string {
+  const ms = /foto-(\d{12,14})-/.exec(uri)?.[1];
+  const quan = ms === undefined ? undefined : new Date(Number(ms));
+  const nom = `Foto pendent ${i + 1} de ${total}`;
+  if (!quan || Number.isNaN(quan.getTime())) return nom;
+  const dd = (n: number): string => String(n).padStart(2, '0');
+  return `${nom}, feta el ${dd(quan.getDate())}/${dd(quan.getMonth() + 1)} a les ${dd(quan.getHours())}:${dd(quan.getMinutes())}`;
+}
+
 function fotoDeFila(f: SqlRow): FotoPendent | undefined {
   if (typeof f.URI !== 'string' || f.URI === '') return undefined;
   return { id: Number(f.ID_FOTO), URI: f.URI, lon: numeroONul(f.LONG), lat: numeroONul(f.LAT), precisio: numeroONul(f.PRECISIO) };
@@ -139,7 +153,7 @@ export function obtenirFotosPendentsOK(files: readonly SqlRow[]): void {
       img.height = 75;
       img.loading = 'lazy';
       img.decoding = 'async';
-      img.alt = `Foto pendent ${f.id}`;
+      img.alt = nomMiniatura(f.URI, i, fotos.length);
       img.dataset.index = String(i);
       boto.append(img);
       tros.append(boto);

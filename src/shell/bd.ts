@@ -15,9 +15,6 @@ import { alerta } from './dialegs.ts';
  */
 
 export const NOM_BD = 'DB_BrumedaApp';
-export const VERSIO_BD = '1.0';
-export const NOM_VISIBLE_BD = 'infoFotos';
-export const MIDA_BD = 200000;
 
 export interface ErrorBD {
   message: string;

@@ -4,7 +4,11 @@
 // With a page, the page's overlay is the state; without one (unit tests of other modules) the
 // state is kept here.
 
+import { focusAlliberat } from './focus.ts';
+
 let visibleSensePagina = false;
+/** What had focus when the loader came up, given back when it goes if it can still take it. */
+let focusAnterior: Element | null = null;
 let captionSensePagina = '';
 
 const el = (id: string): HTMLElement | null =>
@@ -36,12 +40,27 @@ function dibuixar(visible: boolean, caption: string): void {
   captionSensePagina = caption;
   const capa = el('carregador') ?? crear();
   if (!capa) return;
+  const abans = !capa.hidden;
+  if (visible && !abans) focusAnterior = document.activeElement;
   capa.hidden = !visible;
+  // Under the loader nothing can be reached, by touch or by keyboard.
+  for (const id of ['pantalles', 'peu']) {
+    const zona = el(id);
+    if (zona) zona.inert = visible;
+  }
   const text = el('carregadorText');
   if (text) text.textContent = caption;
   const avis = el('carregadorAvis');
   if (avis && avis.textContent !== caption) avis.textContent = caption;
   el('pantalles')?.setAttribute('aria-busy', String(visible));
+  if (abans && !visible) {
+    const anterior = focusAnterior;
+    focusAnterior = null;
+    if (anterior instanceof HTMLElement && anterior !== document.body && anterior.isConnected && document.activeElement !== anterior) {
+      anterior.focus({ preventScroll: true });
+    }
+    focusAlliberat();
+  }
 }
 
 /** index.html holds the loader; a page without it gets one made here. */

@@ -1,6 +1,7 @@
 // Alerts and confirms on the native <dialog>, shown one at a time from a queue. A call never
 // blocks: it returns at once and the answer later calls the operation it was given.
 // Without a DOM (unit tests of other modules) the queue works the same, only nothing is drawn.
+import { focusAlliberat } from './focus.ts';
 
 export interface DialegPendent {
   tipus: 'alerta' | 'confirmar';
@@ -65,6 +66,9 @@ export function respondreDialeg(n: number): void {
     setTimeout(() => { throw error; });
   }
   mostrarSeguent();
+  // the last one closed: the browser gave focus back to what had it before the first, which may
+  // be on a screen that has gone meanwhile
+  if (!enPantalla && typeof document !== 'undefined') focusAlliberat();
 }
 
 /** The back key: closes the dialog shown with answer 0; false when none is shown. */

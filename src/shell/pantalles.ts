@@ -6,6 +6,7 @@
 // control exists for the whole run. A screen counts as built on its first show ('creacio').
 import estil from './estil.css?inline';
 import { iconesCapcalera, iconesPeu } from './icones';
+import { focusBloquejat, quanEsAlliberiFocus } from './focus.ts';
 import htmlLogin from '../access/login.html?raw';
 import htmlConfiguracio from '../access/configuracio.html?raw';
 import htmlMissatgeria from '../messaging/missatgeria.html?raw';
@@ -283,8 +284,24 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   void Promise.all(animacions.map((a) => a.finished)).then(finalitzar, finalitzar);
 }
 
+/**
+ * A screen came into view while a dialog or the loader kept the screens inert: its focus is
+ * taken once they let go, else a screen reader would hear nothing of the new screen.
+ */
+let focusPendent = false;
+
+/** Once the dialogs and the loader let go: the screen moved to meanwhile takes the focus. */
+function retornarFocus(): void {
+  if (!hiHaDom() || focusBloquejat() || enCurs) return;
+  const pantalla = element(visible);
+  const actiu = document.activeElement;
+  const perdut = !actiu || actiu === document.body || !(actiu as HTMLElement).checkVisibility?.();
+  if (focusPendent || perdut) enfocar(pantalla);
+}
+
 /** For screen readers: the shown screen's heading, else its first control. */
 function enfocar(pantalla: HTMLElement | null): void {
+  focusPendent = focusBloquejat();
   const objectiu = pantalla?.querySelector<HTMLElement>('h1')
     ?? pantalla?.querySelector<HTMLElement>('button:not([hidden]), input, select, textarea');
   objectiu?.focus({ preventScroll: true });
@@ -321,6 +338,7 @@ function teclaEnText(ev: Event): void {
 function instalarDelegacio(): void {
   if (delegacioInstalada || !hiHaDom()) return;
   delegacioInstalada = true;
+  quanEsAlliberiFocus(retornarFocus);
   document.addEventListener('click', (ev) => {
     const objectiu = ev.target instanceof Element ? ev.target : null;
     if (!objectiu || objectiu.closest('button:disabled')) return;

@@ -75,6 +75,9 @@ export interface FakePlataforma extends Plataforma {
     fallarCopia: boolean;
     /** Makes `remove` fail with this message. */
     fallarEsborrat: string | undefined;
+    /** Holds every `remove` until `acabarEsborrats` (else it ends on the next turn). */
+    retenirEsborrats: boolean;
+    acabarEsborrats(): void;
     /** Links opened in the in-app browser, with their target. */
     obertes: [string, string][];
     mapa: {
@@ -122,6 +125,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
   const log: string[] = [];
   const fotos: { ok: (f: LocalFile) => void; ko: (e: Error) => void }[] = [];
   const carreguesRetingudes: (() => void)[] = [];
+  const esborratsRetinguts: (() => void)[] = [];
 
   function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
@@ -199,6 +203,10 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     fitxers: new Set(),
     fallarCopia: false,
     fallarEsborrat: undefined,
+    retenirEsborrats: false,
+    acabarEsborrats() {
+      for (const fi of esborratsRetinguts.splice(0)) fi();
+    },
     obertes: [],
     mapa: {
       carregues: 0,
@@ -276,6 +284,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     files: {
       exists: async (f) => ctl.fitxers.has(f.uri),
       async remove(f) {
+        if (ctl.retenirEsborrats) await new Promise<void>((fi) => esborratsRetinguts.push(fi));
         if (ctl.fallarEsborrat) throw new Error(ctl.fallarEsborrat);
         if (!ctl.fitxers.delete(f.uri)) throw new Error('no existeix');
       },

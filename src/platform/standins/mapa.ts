@@ -114,6 +114,13 @@ function dibuixar(m: Intern): void {
   llegenda.textContent = `Mapa de proves · zoom ${m.zoom}`;
   capes.push(centre, llegenda);
   svg.replaceChildren(...capes);
+  // the picture's name says what it shows now: a screen reader hears that a route was drawn
+  let metres = 0;
+  const cami = m.ruta?.cami ?? [];
+  for (let i = 1; i < cami.length; i++) metres += distanciaM(cami[i - 1] as LatLng, cami[i] as LatLng);
+  svg.setAttribute('aria-label', cami.length >= 2
+    ? `Mapa amb la ruta fins a la destinació, ${(metres / 1000).toFixed(1).replace('.', ',')} km`
+    : 'Mapa');
 }
 
 /** Centre and zoom that show every point, as the provider's renderer does with a new route. */

@@ -11,7 +11,8 @@ import type {
   PushPort,
   SettingsPort,
 } from '../ports.ts';
-import { credencialsWeb } from '../capacitor/credencials-web.ts';
+import { credencialsWeb } from './credencials.ts';
+import { escriure, recuperarDiari } from './diari.ts';
 import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
@@ -23,7 +24,7 @@ import { mapaMandros } from '../mapa-mandros.ts';
  * The adapter set of the browser build: the web platform's own facilities, so the start needs no
  * plugin code. The in-app browser loads its web plugin when first used; position is the browser's
  * own geolocation; the camera (the file chooser, which must open within the press) and the kept
- * pictures (OPFS) are ours. Settings share the storage keys of the phone plugin's web side
+ * pictures (OPFS) are ours. Settings (journalled, ./diari.ts) share the storage keys of the phone plugin's web side
  * ("CapacitorStorage."), so a build that moves between the two keeps its values.
  */
 
@@ -99,6 +100,7 @@ function crearNetwork(): NetworkPort {
 
 const settings = {
   async loadAll() {
+    await recuperarDiari();
     const tots: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
@@ -106,12 +108,8 @@ const settings = {
     }
     return tots;
   },
-  async set(key, value) {
-    localStorage.setItem(PREFIX + key, value);
-  },
-  async remove(key) {
-    localStorage.removeItem(PREFIX + key);
-  },
+  set: (key, value) => escriure(PREFIX + key, value),
+  remove: (key) => escriure(PREFIX + key, null),
 } satisfies SettingsPort;
 
 function infoNavegador(plataforma: string): DeviceInfo {

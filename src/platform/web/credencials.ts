@@ -1,8 +1,10 @@
 import type { CredentialsPort } from '../ports.ts';
+import { escriure, recuperarDiari } from './diari.ts';
 
 /**
  * The browser's protected store: values are encrypted with AES-GCM under a non-extractable key
- * kept in IndexedDB; only the ciphertext reaches localStorage.
+ * kept in IndexedDB; only the ciphertext reaches localStorage, journalled so that a killed browser
+ * keeps it.
  */
 const PREFIX = 'brumeda.protegit.';
 const BD = 'brumeda-claus';
@@ -59,6 +61,7 @@ function deBase64(text: string): Uint8Array<ArrayBuffer> {
 
 export const credencialsWeb = {
   async get(key) {
+    await recuperarDiari();
     const desat = localStorage.getItem(PREFIX + key);
     if (desat === null) return undefined;
     try {
@@ -78,9 +81,9 @@ export const credencialsWeb = {
     const dades = new Uint8Array(12 + xifrat.length);
     dades.set(iv);
     dades.set(xifrat, 12);
-    localStorage.setItem(PREFIX + key, aBase64(dades));
+    await escriure(PREFIX + key, aBase64(dades));
   },
   async remove(key) {
-    localStorage.removeItem(PREFIX + key);
+    await escriure(PREFIX + key, null);
   },
 } satisfies CredentialsPort;
