@@ -1,6 +1,7 @@
 // The organizers' server: the app's API, the built app, the development push
 // service. crearServidor builds it without listening; main.ts listens.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -290,6 +291,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // stays in the outbox for the next start or another instance, as does what a request in
       // flight adds to it.
       const tallar = setTimeout(() => app.server.closeAllConnections(), opts.tempsDrenatgeMs ?? DEFAULTS.tempsDrenatgeMs);
+      if (app.server.listening) {
+        // The listener first, alone: a connection accepted a moment ago may not have been read
+        // yet, and would count as idle. Fastify's close below then closes the idle ones.
+        net.Server.prototype.close.call(app.server);
+        await new Promise((r) => setTimeout(r, 100));
+      }
       await Promise.all([
         app.close().finally(() => clearTimeout(tallar)),
         sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs),

@@ -72,6 +72,7 @@ it('drains on SIGTERM: readiness 503 at once, then no new connections, and every
       });
       pujada.on('error', reject);
     });
+    respostaPujada.catch(() => undefined); // (awaited below)
     pujada.write(cos.subarray(0, cos.length >> 1));
 
     // A burst of fetches, each on a new connection, from 16 loops that stop, as a proxy would,
@@ -102,13 +103,14 @@ it('drains on SIGTERM: readiness 503 at once, then no new connections, and every
     expect(preparat.status).toBe(503);
     fora = true;
     await bucles;
-    // the listener closes after the grace, not before
+    // the listener closes after the grace, not before (a client that goes on connecting up to
+    // that moment, as this one does, may see its last connection reset in the listener's queue)
     let refusat = false;
     while (!refusat) {
       await peticio(port, '/salut').then(
         (r) => expect(r.status).toBe(200),
         (err: { code?: string }) => {
-          expect(err.code).toBe('ECONNREFUSED');
+          expect(['ECONNREFUSED', 'ECONNRESET']).toContain(err.code);
           refusat = true;
         },
       );
