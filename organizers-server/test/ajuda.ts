@@ -235,6 +235,7 @@ export function esperarEscolta(fill: ChildProcess): Promise<{ port: string; sort
       if (m) resolve({ port: m[1] as string, sortida });
     });
     fill.on('exit', () => reject(new Error(sortida)));
+    setTimeout(() => reject(new Error(`no escolta en 30 s:\n${sortida}`)), 30_000).unref();
   });
 }
 
@@ -249,8 +250,14 @@ export function llancarProces(env: NodeJS.ProcessEnv): ChildProcess {
 /** The server as a process of its own, once it listens. */
 export async function engegarProces(env: NodeJS.ProcessEnv): Promise<{ fill: ChildProcess; base: string }> {
   const fill = llancarProces(env);
-  const { port } = await esperarEscolta(fill);
-  return { fill, base: `http://127.0.0.1:${port}${API}` };
+  try {
+    const { port } = await esperarEscolta(fill);
+    return { fill, base: `http://127.0.0.1:${port}${API}` };
+  } catch (err) {
+    // never a server left running by a test that could not start it
+    fill.kill('SIGKILL');
+    throw err;
+  }
 }
 
 /** A form post to a running process's API, its reply parsed. */

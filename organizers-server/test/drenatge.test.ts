@@ -83,7 +83,8 @@ it('drains on SIGTERM: readiness 503 at once, then no new connections, and every
     let enviat!: () => void;
     const prouEnviades = new Promise<void>((r) => (enviat = r));
     const bucle = async (): Promise<void> => {
-      while (!fora) {
+      const limit = Date.now() + 20_000;
+      while (!fora && Date.now() < limit) {
         try {
           respostes.push(await peticio(port, API + 'missatge', 'tram=7&usuari=&contrasenya=&idultim='));
           if (respostes.length === 40) enviat();
@@ -106,7 +107,9 @@ it('drains on SIGTERM: readiness 503 at once, then no new connections, and every
     // the listener closes after the grace, not before (a client that goes on connecting up to
     // that moment, as this one does, may see its last connection reset in the listener's queue)
     let refusat = false;
+    const limit = Date.now() + 20_000;
     while (!refusat) {
+      if (Date.now() > limit) throw new Error('el servidor no ha deixat d\'escoltar');
       await peticio(port, '/salut').then(
         (r) => expect(r.status).toBe(200),
         (err: { code?: string }) => {

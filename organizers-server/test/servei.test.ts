@@ -118,15 +118,27 @@ it('with BRUMEDA_PROCESSOS=2 runs two workers on one port, starts again one that
     expect(workers).toHaveLength(2);
     const esperes = (): number[] => tot.split('\n').filter((l) => l.includes('"esperaMs"')).map((l) => (JSON.parse(l) as { esperaMs: number }).esperaMs);
     process.kill(workers[0]!, 'SIGKILL');
+    // every wait bounded, so that a failure still reaches the finally that kills the server
+    const limit = Date.now() + 15_000;
+    const aTemps = (): void => {
+      if (Date.now() > limit) throw new Error(`el clúster no ha respost a temps:\n${tot}`);
+    };
     let nou: number | undefined;
     while (nou === undefined) {
+      aTemps();
       await new Promise((r) => setTimeout(r, 50));
       nou = filles().find((p) => !workers.includes(p));
     }
     process.kill(nou, 'SIGKILL');
-    while (esperes().length < 2) await new Promise((r) => setTimeout(r, 20));
+    while (esperes().length < 2) {
+      aTemps();
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect(esperes()).toEqual([1000, 2000]);
-    while (filles().length < 2) await new Promise((r) => setTimeout(r, 100));
+    while (filles().length < 2) {
+      aTemps();
+      await new Promise((r) => setTimeout(r, 100));
+    }
     // many requests over fresh connections reach both workers, and all answer alike
     const respostes = await Promise.all(Array.from({ length: 20 }, async () => {
       const r = await fetch(`http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/validar`, {
