@@ -28,7 +28,7 @@ async function buidar(url: string): Promise<void> {
 it.skipIf(!URL_PGBOUNCER)('works through PgBouncer in transaction mode: start, restart, a burst of requests, notices once per phone', async () => {
   const url = URL_PGBOUNCER!;
   await buidar(url);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-pgbouncer-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-pgb-prova-'));
   const lliurats: string[] = [];
   const fcm = await fcmDeProva(dir, (m, res) => {
     lliurats.push(`${m.token} ${m.android.collapse_key}`);
