@@ -18,7 +18,8 @@ import { crearRegistre } from './registre.ts';
 
 const hops = (n: number) => (_adreca: string, i: number): boolean => i < n;
 
-let registre = crearRegistre(process.env.LOG_LEVEL || 'info');
+// until the settings are read (and found valid): what a start that fails says
+let registre = crearRegistre('info');
 
 async function main(): Promise<void> {
   const cfg = llegirConfig(process.env);
