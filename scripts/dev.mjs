@@ -13,7 +13,8 @@ process.on('SIGINT', aturar);
 process.on('SIGTERM', aturar);
 
 const vite = (servidor) => {
-  const v = spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, BRUMEDA_SERVIDOR: servidor } });
+  // node itself, not npx, so that a stop reaches Vite
+  const v = spawn(process.execPath, ['node_modules/vite/bin/vite.js'], { stdio: 'inherit', env: { ...process.env, BRUMEDA_SERVIDOR: servidor } });
   fills.push(v);
   v.on('exit', aturar);
 };
