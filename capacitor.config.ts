@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'cat.brumeda.app',
   appName: 'Brumeda',
-  webDir: 'dist',
+  webDir: 'dist-natiu',
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#0b5fa5' },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },

@@ -4,13 +4,80 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { createHash } from 'node:crypto';
 
-/** Copies the app's resources (sounds, pictures) to `dist/res/` as they are. */
-function recursos(): Plugin {
+/** Copies the app's resources (sounds, pictures) to `res/` of the build as they are; the web app's icons only to the browser's build. */
+function recursos(ambIcones = true): Plugin {
+  let sortida = 'dist';
   return {
     name: 'brumeda-recursos',
     apply: 'build',
+    configResolved(c) {
+      sortida = c.build.outDir;
+    },
     closeBundle() {
-      if (existsSync('res')) cpSync('res', 'dist/res', { recursive: true });
+      if (!existsSync('res')) return;
+      cpSync('res', join(sortida, 'res'), { recursive: true, filter: (f) => ambIcones || !/(^|[\\/])res[\\/]icones$/.test(f) });
+    },
+  };
+}
+
+/**
+ * The browser build's web app manifest, so that the app can be installed from the browser: its
+ * name, colours and icons (made from the logo by scripts/recursos-natius.mjs).
+ */
+function manifestWeb(): Plugin {
+  const manifest = {
+    name: 'Brumeda',
+    short_name: 'Brumeda',
+    description: 'L\'aplicació dels participants i dels organitzadors de la cadena humana.',
+    lang: 'ca',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#0b5fa5',
+    theme_color: '#0f56a3',
+    icons: [192, 512].flatMap((mida) => [
+      { src: `/res/icones/icona-${mida}.png`, sizes: `${mida}x${mida}`, type: 'image/png', purpose: 'any' },
+      { src: `/res/icones/icona-mascara-${mida}.png`, sizes: `${mida}x${mida}`, type: 'image/png', purpose: 'maskable' },
+    ]),
+  };
+  let sortida = 'dist';
+  return {
+    name: 'brumeda-manifest',
+    apply: 'build',
+    configResolved(c) {
+      sortida = c.build.outDir;
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/res/icones/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+    closeBundle() {
+      writeFileSync(join(sortida, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
+    },
+  };
+}
+
+/**
+ * The phone's build: the browser's adapter set (its SQLite in a worker, the browser's protected
+ * store) and this machine's stand-ins are left out. `main.ts` never calls them there (it knows at
+ * build time that it runs on a phone); what it imports in their place fails if called.
+ */
+function nomesNatiu(): Plugin {
+  const FORA = /^\.\/platform\/(web\/index|standins\/push-dev|standins\/mapa)\.ts$/;
+  const BUIT = '\0brumeda-fora-del-telefon';
+  return {
+    name: 'brumeda-nomes-natiu',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      return importer?.replace(/\\/g, '/').endsWith('/src/main.ts') && FORA.test(id) ? BUIT : null;
+    },
+    load(id) {
+      if (id !== BUIT) return null;
+      const falla = "() => { throw new Error('no és del telèfon'); }";
+      return ['crearPlataformaWeb', 'crearPushDev', 'crearMapaStandin'].map((n) => `export const ${n} = ${falla};`).join('\n');
     },
   };
 }
@@ -91,10 +158,13 @@ self.addEventListener('fetch', (e) => {
   };
 }
 
-export default defineConfig({
+// `--mode natiu`: the phone's build, which `npx cap sync` copies (capacitor.config.ts): only what a
+// phone loads, without the browser's SQLite and its worker, the service worker, the web app
+// manifest or the precompressed copies.
+export default defineConfig(({ mode }) => ({
   publicDir: false,
   build: {
-    outDir: 'dist',
+    outDir: mode === 'natiu' ? 'dist-natiu' : 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
@@ -108,5 +178,5 @@ export default defineConfig({
       '/dev-push': process.env.BRUMEDA_SERVIDOR ?? 'http://127.0.0.1:8080',
     },
   },
-  plugins: [recursos(), serviceWorker(), precomprimir()],
-});
+  plugins: mode === 'natiu' ? [nomesNatiu(), recursos(false)] : [recursos(), manifestWeb(), serviceWorker(), precomprimir()],
+}));

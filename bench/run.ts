@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   if (toca('compilat')) await seccio('servidor compilat', async () => (await import('./servidor-compilat.ts')).benchServidorCompilat());
   await avisos();
   await instancies();
+  if (toca('sala')) await seccio('sala', async () => (await import('./sala.ts')).benchSala());
 }
 
 main().then(

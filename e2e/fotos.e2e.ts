@@ -313,3 +313,62 @@ test.describe('nothing lost', () => {
     });
   }
 });
+
+/** A phone-sized picture, 4000 x 3000, drawn and encoded by the browser: its scaling takes a while. */
+async function jpegDeTelefon(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    const x = c.getContext('2d')!;
+    for (let i = 0; i < 400; i++) {
+      x.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+      x.fillRect((i * 97) % 4000, (i * 61) % 3000, 300, 200);
+    }
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    let s = '';
+    for (const v of bytes) s += String.fromCharCode(v);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test.describe('a reload right after the pick', () => {
+  // 100 ms: sooner than a phone's picture is scaled. Held: the scaling waits, so the reload
+  // certainly comes before it ends.
+  for (const cas of ['100 ms after the picture is chosen', 'while the chosen picture is being scaled']) {
+    test(`${cas}: it is pending, and sent scaled to 800 x 600`, async ({ telefon, servidor }) => {
+      const page = await telefon();
+      await entrarParticipant(page, '210');
+      await ambConsentiment(page);
+      const foto = await jpegDeTelefon(page);
+      // offline, so that no upload starts: what the reload leaves is the stored photo alone
+      await page.context().setOffline(true);
+      const retenir = cas.startsWith('while');
+      if (retenir) {
+        await page.evaluate(() => {
+          const original = window.createImageBitmap.bind(window);
+          window.createImageBitmap = ((...a: Parameters<typeof createImageBitmap>) =>
+            new Promise((r) => setTimeout(r, 60_000)).then(() => original(...a))) as typeof createImageBitmap;
+        });
+      }
+      await ferFoto(page, '#menuFoto', foto);
+      if (retenir) {
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.fotosPendents'))).toBe('true');
+        const { fotos } = await desades(page);
+        expect(fotos).toEqual([expect.stringMatching(/\.cru$/)]);
+      } else {
+        await page.waitForTimeout(100);
+      }
+      await page.context().setOffline(false);
+      await page.reload();
+      await expect(page.locator('#homePage')).toBeVisible();
+
+      await obrirPendents(page);
+      await miniaturesVisibles(page, 1);
+      await enviarLaPrimeraPendent(page);
+      expect(await fotosPubliques(servidor.url)).toBe(1);
+      const cadena = await (await fetch(servidor.url + 'fotos')).text();
+      expect(cadena).toMatch(/<img src="\/fotos\/\d+\/foto\.jpg" width="800" height="600"/);
+      await expect.poll(async () => (await desades(page)).fotos.every((f) => f.endsWith('.jpg'))).toBe(true);
+    });
+  }
+});

@@ -156,3 +156,22 @@ test.describe('local database', () => {
     await expect(dialeg(segona)).toContainText('ja està oberta en una altra pestanya');
   });
 });
+
+test.describe('the login screen as it comes in', () => {
+  // typed from the first moment it shows, while it still slides in, and on until after its arrival
+  test('a tram typed while the screen slides in is kept and validated', async ({ telefon }) => {
+    const page = await telefon();
+    const tram = page.locator('#tram');
+    await page.locator('#loginPage').waitFor({ state: 'visible' });
+    expect(await page.locator('#loginPage').evaluate((e) => e.getAnimations().length)).toBeGreaterThan(0);
+    await tram.pressSequentially('1', { delay: 40 });
+    await page.waitForTimeout(400);
+    await page.keyboard.press('2'); // wherever the focus is now
+    await page.waitForTimeout(600);
+    await expect(tram).toHaveValue('12');
+    await expect(tram).toBeFocused();
+    await page.locator('#validarTramBtn').click();
+    await expect(page.locator('#homePage')).toBeVisible();
+    await expect(dialeg(page)).toHaveCount(0);
+  });
+});

@@ -191,3 +191,53 @@ test.describe('messages and notices across phones', () => {
     await expect(org.locator('#restants')).toHaveText('1');
   });
 });
+
+test.describe('a phone that ended between storing a batch and writing its last id', () => {
+  test('after the reload the repeated messages keep their read marks and every later message arrives', async ({ telefon, servidor }) => {
+    const enviarApi = async (text: string): Promise<number> => {
+      const r = await fetch(servidor.api + 'missatge/create', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          tram: '1', ...DEMO.coordinador, grupdesti: 'TOTS', destunic: 'tots', missatge: text, dispositiu_id: '', missatge_ini_id: '0',
+        }),
+      });
+      const j = (await r.json()) as { res: string; id: number };
+      expect(j.res).toBe('OK');
+      return j.id;
+    };
+    const primer = await enviarApi('Primer abans de tancar');
+    await enviarApi('Segon abans de tancar');
+
+    const tel = await participant(telefon, '12');
+    await tel.locator('#menuMissatgeria').click();
+    await expect(tel.locator('#missatgeriaPage')).toBeVisible();
+    await expect(entrada(tel, 'Segon abans de tancar')).toBeVisible();
+    await entrada(tel, 'Primer abans de tancar').click();
+    await expect(tel.locator('#conversaPage')).toBeVisible();
+    await tel.locator('#conversaPage .cap-esq').click();
+    await expect(entrada(tel, 'Primer abans de tancar')).not.toHaveClass(/nollegit/);
+
+    // what a close right after the batch's commit leaves: the rows stored, the last id still the old one
+    await tel.evaluate((id) => localStorage.setItem('CapacitorStorage.idUltimMissatge', id), String(primer - 1));
+    await tel.reload();
+    await expect(tel.locator('#homePage')).toBeVisible();
+    await tel.locator('#menuMissatgeria').click();
+    await expect(tel.locator('#missatgeriaPage')).toBeVisible();
+    await expect(entrada(tel, 'Segon abans de tancar')).toBeVisible();
+    const abans = await tel.locator('#conversesList li').count(); // the server's own demo messages too
+
+    let darrer = 0;
+    for (const text of ['Tercer després de tornar', 'Quart després de tornar']) {
+      darrer = await enviarApi(text);
+      await expect(dialeg(tel)).toContainText(text);
+      await premerDialeg(tel, "D'acord");
+      await expect(entrada(tel, text)).toHaveClass(/nollegit/);
+    }
+    await expect(tel.locator('#conversesList li')).toHaveCount(abans + 2);
+    await expect(entrada(tel, 'Primer abans de tancar')).not.toHaveClass(/nollegit/);
+    await expect(entrada(tel, 'Segon abans de tancar')).toHaveClass(/nollegit/);
+    const ultim = await tel.evaluate(() => localStorage.getItem('CapacitorStorage.idUltimMissatge'));
+    expect(ultim).toBe(String(darrer));
+  });
+});

@@ -2,6 +2,7 @@
 # A throw-away PostgreSQL cluster for the tests and benchmarks, in a temporary folder, on a
 # free loopback port, owned by an unprivileged user (never a system cluster).
 #   scripts/pg-prova.sh start   prints DATABASE_URL=... (and the folder) on success
+#   scripts/pg-prova.sh restart DIR   (fast shutdown, then up again with the same options)
 #   scripts/pg-prova.sh stop DIR
 set -euo pipefail
 
@@ -28,11 +29,17 @@ case "${1:-}" in
     echo "PG_DIR=$DIR"
     echo "DATABASE_URL=postgres://brumeda@127.0.0.1:$PORT/brumeda"
     ;;
+  restart)
+    BIN=$(bin)
+    DIR=${2:?cal la carpeta}
+    # pg_ctl starts the server again with the options it was started with (postmaster.opts)
+    com "'$BIN/pg_ctl' -D '$DIR/dades' -l '$DIR/pg.log' -m fast -w restart >/dev/null"
+    ;;
   stop)
     BIN=$(bin)
     DIR=${2:?cal la carpeta}
     com "'$BIN/pg_ctl' -D '$DIR/dades' -m fast -w stop >/dev/null" || true
     rm -rf "$DIR"
     ;;
-  *) echo "ús: $0 start | stop DIR" >&2; exit 1 ;;
+  *) echo "ús: $0 start | restart DIR | stop DIR" >&2; exit 1 ;;
 esac

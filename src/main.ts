@@ -5,8 +5,10 @@ import { mapaMandros } from './platform/mapa-mandros.ts';
 import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
 import { arrencar } from './shell/inici.ts';
 
-// The phone's native bridge is in place before any script of the page runs.
-const natiu = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+// The phone's native bridge is in place before any script of the page runs. The phone's own build
+// (`vite build --mode natiu`) knows it at build time, and so leaves the browser's adapters out.
+const natiu =
+  import.meta.env.MODE === 'natiu' || (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 const urlServer = calcularUrlServer(location.origin, natiu);
 
 async function plataforma(): Promise<Plataforma> {

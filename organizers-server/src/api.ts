@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Verificador } from './credencials.ts';
 import type { Limits } from './limits.ts';
-import type { Dades } from './dades.ts';
+import type { Dades, Lot } from './dades.ts';
 import { basePublica, llegirPujada, midesJpeg, registrarMultipart, type Fotos, type OpcionsFotos } from './fotos.ts';
 import { respostaCalendari, respostaEmergencies, type Info } from './info.ts';
 import type { Desti } from './recorregut.ts';
@@ -44,6 +44,8 @@ export interface DepsApi {
   opcionsFotos: OpcionsFotos;
   /** A tram's destination on the route; undefined when it has none. */
   desti(tram: number): Promise<Desti | undefined>;
+  /** A fetch reply is sent (the reach of its messages; counted in memory, written in batches). */
+  obtingut?(lot: Lot): void;
 }
 
 export interface Ko {
@@ -261,6 +263,9 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (tramNum === null) return ko(ERR.tram);
     // The key before the password, so that nobody tries passwords through a phone that is not theirs.
     const propi = await dades.comprovarClau(id, c.clau);
+    // `calClau`: the phone sent no key (one given a record by a server that issues none); it makes
+    // a new record here, whose key it keeps.
+    if (propi === 'clau' && c.clau === '') return { ...ko(ERR.clau), calClau: true };
     if (propi !== 'ok') return ko(propi === 'clau' ? ERR.clau : ERR.dispositiu);
     const org = await identificar(req, c.usuari, c.contasenya);
     if (esKo(org)) return org;
@@ -298,6 +303,7 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     if (esKo(org)) return org;
     const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
     const m = await dades.missatges(claus, idultim);
+    deps.obtingut?.(m);
     return reply
       .type('application/json; charset=utf-8')
       .send(`{"res":"OK","quantitat":${m.quantitat},"missatges":${m.json},"ultim_missatge_id":${m.ultim}}`);

@@ -16,13 +16,15 @@ import { crearDades, type Dades } from './dades.ts';
 import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
-import { crearDevPush, type OpcionsDevPush, type PushDriver } from './push.ts';
+import { crearDevPush, type OpcionsDevPush, type DriversPush, type PushDriver } from './push.ts';
 import { CAPCALERES_PAGINA, capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 import { registrarAccessos } from './registre.ts';
+import { assegurarComptadors, crearRegistreObtinguts } from './comptadors.ts';
+import type { OpcionsSala } from './sala.ts';
 
 export interface OpcionsServidor {
   /** The SQLite file, when no `databaseUrl` is given. */
@@ -37,8 +39,8 @@ export interface OpcionsServidor {
   pgbouncer?: boolean;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
-  /** Where notices go; the development push service when not given. */
-  pushDriver?: PushDriver;
+  /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
+  pushDriver?: PushDriver | DriversPush;
   devPush?: OpcionsDevPush;
   tramMin?: number;
   tramMax?: number;
@@ -78,6 +80,10 @@ export interface OpcionsServidor {
   urlPublica?: string;
   /** The console's clock and login slowdown (tests). */
   consola?: Pick<OpcionsConsola, 'esperar' | 'ara'>;
+  /** The control room: target per tram, refresh interval, stream caps. */
+  sala?: OpcionsSala;
+  /** Count the fetch replies that carried each message (default true), written every `cadaMs`. */
+  obtinguts?: { actiu?: boolean; cadaMs?: number };
 }
 
 export interface Servidor {
@@ -125,6 +131,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       // also a database made before the calendar and the emergencies page existed
       await sembrarInfo(crearInfo(db));
       await sembrarDestins(db, tramMin, tramMax);
+      // the control room's counters, filled from the tables the first time
+      await assegurarComptadors(db);
     });
     dades = await crearDades(db, {
       tramMin,
@@ -145,6 +153,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.urlPublica ? { urlPublica: opts.urlPublica } : {}),
   };
   const fotos = crearFotos(db, opcionsFotos);
+  // what a process that ended between a picture's file and its row left behind
+  await fotos.escombrar();
   const devPush = crearDevPush({ nomenat: dades.identificadorNomenat, ...opts.devPush });
   const driver = opts.pushDriver ?? devPush.driver;
 
@@ -197,6 +207,9 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   if (opts.registreAccessos) registrarAccessos(app);
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
+  const obtinguts = opts.obtinguts?.actiu === false
+    ? undefined
+    : crearRegistreObtinguts(db, { ...opts.obtinguts, log: (err) => app.log.error({ err }, "error desant l'abast dels missatges") });
   rutesApi(app, {
     dades,
     info,
@@ -205,6 +218,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     fotos,
     opcionsFotos,
     desti: lectorDestins(db),
+    ...(obtinguts ? { obtingut: obtinguts.obtingut } : {}),
     nouMissatge() {
       // The notices are in the outbox, committed with the message; the worker
       // sends them off the request, and a push failure never fails the create.
@@ -236,7 +250,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
       verificar.recordat(org, c) || ((await limits.cua.fer(() => verificar(org, c))) ?? false),
     { recordat: verificar.recordat },
   );
-  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola });
+  rutesConsola(app, { bd: db, dades, info, verificar: verificarEnCua, fotos, ...opts.consola, ...(opts.sala ? { sala: opts.sala } : {}) });
 
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
     // The app's files, with the page's security headers, in a context of their own.
@@ -301,6 +315,8 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
         app.close().finally(() => clearTimeout(tallar)),
         sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs),
       ]);
+      // the reach that the requests recorded, once none is left
+      await obtinguts?.aturar();
       await db.tancar();
     },
   };

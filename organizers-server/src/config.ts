@@ -15,6 +15,16 @@ export interface ConfigFcm {
   connexions: number;
 }
 
+/** Token-based authentication to APNs: the team's .p8 key, its id, the team id, the app's bundle id. */
+export interface ConfigApns {
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  topic: string;
+  endpoint: string;
+  tempsLimitMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -40,6 +50,8 @@ export interface Config {
   contrasenyaResponsable: string;
   pushDriver: 'dev' | 'fcm';
   fcm: ConfigFcm;
+  /** Undefined when no APNs key is set: iOS phones then get no notices. */
+  apns: ConfigApns | undefined;
   limits: OpcionsLimits;
   sortida: OpcionsSortida;
   devPushRegistresPerAdreca: number;
@@ -62,6 +74,10 @@ export interface Config {
   midaMaximaFoto: number;
   /** Base of the share links, e.g. "https://fotos.example.cat"; the request's host when not set. */
   urlPublica: string | undefined;
+  /** The control room: target per tram, refresh interval (ms), most live streams. */
+  sala: { objectiu: number; intervalMs: number; maxFluxos: number };
+  /** Count the fetch replies that carried each message. */
+  obtinguts: boolean;
 }
 
 export const DEFAULTS = {
@@ -80,6 +96,8 @@ export const DEFAULTS = {
   tempsDrenatgeMs: 15_000,
   fcmTempsLimitMs: 10_000,
   fcmConnexions: 256,
+  apnsEndpoint: 'https://api.push.apple.com',
+  apnsTopic: 'cat.brumeda.app',
   devPushRegistresPerAdreca: 1000,
   avisosLot: 200,
   avisosEnCurs: 100,
@@ -174,6 +192,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
       http2: env.FCM_HTTP2 !== '0' && env.FCM_HTTP2 !== 'false',
       connexions: n('FCM_CONNEXIONS', DEFAULTS.fcmConnexions, 1, 10_000),
     },
+    apns: configApns(env, n('APNS_TEMPS_LIMIT_MS', DEFAULTS.fcmTempsLimitMs, 100, 600_000)),
     limits: {
       falladesUsuari: n('BRUMEDA_FALLADES_USUARI', LIMITS_DEFECTE.falladesUsuari, 1, 1_000_000),
       falladesAdreca: n('BRUMEDA_FALLADES_ADRECA', LIMITS_DEFECTE.falladesAdreca, 1, 1_000_000),
@@ -197,5 +216,22 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     registreAccessos: !env.BRUMEDA_REGISTRE_ACCESSOS || interruptor('BRUMEDA_REGISTRE_ACCESSOS', env.BRUMEDA_REGISTRE_ACCESSOS),
     trustProxy: proxy === '' || proxy === 'false' ? false : proxy === 'true' ? true : /^[0-9]+$/.test(proxy) ? Number(proxy) : proxy,
     cspConnect: csp,
+    sala: {
+      objectiu: n('BRUMEDA_OBJECTIU_TRAM', 1000, 1, 1_000_000),
+      intervalMs: n('BRUMEDA_SALA_INTERVAL_MS', 2000, 200, 60_000),
+      maxFluxos: n('BRUMEDA_SALA_FLUXOS', 200, 1, 100_000),
+    },
+    obtinguts: env.BRUMEDA_OBTINGUTS !== '0',
   };
+}
+
+function configApns(env: NodeJS.ProcessEnv, tempsLimitMs: number): ConfigApns | undefined {
+  const keyFile = env.APNS_KEY_FILE || '';
+  const keyId = env.APNS_KEY_ID || '';
+  const teamId = env.APNS_TEAM_ID || '';
+  if (!keyFile && !keyId && !teamId) return undefined;
+  if (!keyFile || !keyId || !teamId) throw new Error('APNs necessita APNS_KEY_FILE, APNS_KEY_ID i APNS_TEAM_ID');
+  const endpoint = env.APNS_ENDPOINT || DEFAULTS.apnsEndpoint;
+  if (!/^https:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(endpoint)) throw new Error(`APNS_ENDPOINT: cal un origen https, rebut "${endpoint}"`);
+  return { keyFile, keyId, teamId, topic: env.APNS_TOPIC || DEFAULTS.apnsTopic, endpoint, tempsLimitMs };
 }

@@ -19,6 +19,7 @@ import type { Verificador } from './api.ts';
 import { errorEsdeveniment, MAX_PAGINA_EMERGENCIES, type Esdeveniment, type Info, type NouEsdeveniment } from './info.ts';
 import type { Rol } from './regles.ts';
 import { enviarImatge, type Fotos, type FotoConsola } from './fotos.ts';
+import { CAMI_SALA, rutesSala, type OpcionsSala } from './sala.ts';
 
 export const CAMI_CONSOLA = '/consola';
 const COOKIE = 'brumeda_consola';
@@ -58,6 +59,8 @@ export interface OpcionsConsola {
   info: Info;
   verificar: Verificador;
   fotos: Fotos;
+  /** The control room's pages (sala.ts). */
+  sala?: OpcionsSala;
   /** How a slowed-down login waits (tests record it instead). */
   esperar?: (ms: number) => Promise<void>;
   ara?: () => number;
@@ -280,7 +283,7 @@ export function rutesConsola(app: FastifyInstance, o: OpcionsConsola): void {
 ${avis ? `<p class="avis" role="status">${h(avis)}</p>` : ''}
 ${error ? `<p class="error" role="alert">${h(error)}</p>` : ''}
 ${escriu ? '' : '<p class="nota">Només la coordinació pot fer canvis: aquí ho pots consultar.</p>'}
-<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a></nav>
+<nav><a href="#calendari">Calendari</a> <a href="#emergencies">Emergències</a> <a href="#fotos">Fotos</a> <a href="${CAMI_SALA}">Cobertura</a> <a href="${CAMI_SALA}/abast">Abast dels missatges</a></nav>
 <section id="calendari">
 <h2>Calendari</h2>
 ${escriu ? `<details class="nou"><summary>Afegeix un esdeveniment</summary>
@@ -457,4 +460,7 @@ ${await seccioFotos(o.fotos, csrf, escriu, abans)}
     },
     { bodyLimit: 1024 * 1024 },
   );
+
+  // The control room, behind the same sessions.
+  rutesSala(app, { ...o.sala, bd: o.bd, ctx: o.dades.ctx, sessio: async (req) => (await sessioDe(req))?.s, origenPropi, igualsSegur });
 }

@@ -53,6 +53,8 @@ export interface Lot {
   quantitat: number;
   ultim: number;
   json: string;
+  /** The ids of the messages, oldest first (the reach of each message counts the replies that carried it). */
+  ids?: number[];
 }
 
 export async function crearDades(
@@ -256,6 +258,7 @@ export async function crearDades(
       quantitat: files.length,
       ultim: ultima ? Number(ultima[0]) : idultim,
       json: `[${files.map((f) => f[1]).join(',')}]`,
+      ids: files.map((f) => Number(f[0])),
     };
   };
 

@@ -24,6 +24,11 @@ export interface OpcionsFotos {
 
 export const MIDA_MAXIMA_PER_DEFECTE = 10 * 1024 * 1024;
 
+/** The ending of a picture's file until its row is stored. */
+const PARCIAL = '.part';
+/** The names this folder's pictures are stored under (nothing else in it is ever touched). */
+const NOM_FITXER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg(\.part)?$/;
+
 export interface Foto {
   id: number;
   fitxer: string;
@@ -95,31 +100,83 @@ export function crearFotos(m: Magatzem, o: OpcionsFotos) {
     dir: o.dir,
     /**
      * Stores a checked picture and its row; the same picture sent again from the same phone and
-     * tram (a reply lost on the way) is the photo already stored.
+     * tram (a reply lost on the way, or two uploads of it at once) is the photo already stored.
+     *
+     * The file is written under a temporary name and takes its final name only once its row is
+     * in: a process that ends in between leaves at most a temporary file, or a row whose file is
+     * still under that name, and `escombrar` at the next start finishes or removes either.
      */
     async desar(f: NovaFoto): Promise<{ id: number; repetida: boolean }> {
       const resum = createHash('sha256').update(f.dades).digest('hex');
-      const abans = await m.get<{ id: number }>(
-        'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND dispositiu_id IS NOT DISTINCT FROM ? ORDER BY id LIMIT 1',
-        [resum, f.tram, f.dispositiuId],
-      );
-      if (abans) return { id: Number(abans.id), repetida: true };
+      const clau = [resum, f.tram, f.dispositiuId ?? -1];
+      const guardada = async (): Promise<{ id: number; repetida: boolean } | undefined> => {
+        const r = await m.get<{ id: number }>(
+          'SELECT id FROM fotos WHERE resum = ? AND tram = ? AND coalesce(dispositiu_id, -1) = ? ORDER BY id LIMIT 1', clau);
+        return r && { id: Number(r.id), repetida: true };
+      };
+      const abans = await guardada();
+      if (abans) return abans;
       const fitxer = `${randomUUID()}.jpg`;
       const cami = path.join(o.dir, fitxer);
-      await fs.promises.writeFile(cami, f.dades, { flag: 'wx' });
+      const temporal = cami + PARCIAL;
+      await fs.promises.writeFile(temporal, f.dades, { flag: 'wx' });
+      let r: { id: number } | undefined;
       try {
-        const r = await m.get<{ id: number }>(
+        // the unique key decides between uploads of the same picture at once: one inserts, the
+        // others insert nothing and answer with its photo
+        r = await m.get<{ id: number }>(
           `INSERT INTO fotos
            (fitxer, tram, tram_text, dispositiu_id, organitzador_id, latitud, longitud, precisio, amplada, alcada, mida, resum, creada)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (resum, tram, (coalesce(dispositiu_id, -1)), repeticio) DO NOTHING RETURNING id`,
           [fitxer, f.tram, f.tramText, f.dispositiuId, f.organitzadorId, f.latitud, f.longitud, f.precisio,
             f.amplada, f.alcada, f.dades.length, resum, ara()],
         );
-        return { id: Number(r?.id), repetida: false };
       } catch (err) {
-        await fs.promises.rm(cami, { force: true });
+        await fs.promises.rm(temporal, { force: true });
         throw err;
       }
+      if (!r) {
+        await fs.promises.rm(temporal, { force: true });
+        const altra = await guardada();
+        if (!altra) throw new Error('foto: la clau única no troba la foto que la tenia');
+        return altra;
+      }
+      const id = Number(r.id);
+      try {
+        await fs.promises.rename(temporal, cami);
+      } catch (err) {
+        // a start's sweep that found the file before its row may have moved it already
+        if (!fs.existsSync(cami)) {
+          await m.run('DELETE FROM fotos WHERE id = ?', [id]);
+          throw err;
+        }
+      }
+      return { id, repetida: false };
+    },
+    /**
+     * At start: a temporary file whose row is in takes its final name; any other file with no
+     * row (a temporary one cut off, or left by an older version between file and row) is removed.
+     * The folder is read before the rows, and a final name only ever appears after its row, so
+     * an upload that another process is storing meanwhile keeps its file.
+     */
+    async escombrar(): Promise<{ acabades: number; esborrades: number }> {
+      const noms = (await fs.promises.readdir(o.dir, { withFileTypes: true }))
+        .filter((e) => e.isFile() && NOM_FITXER.test(e.name))
+        .map((e) => e.name);
+      const amb = new Set((await m.files('SELECT fitxer FROM fotos')).map((r) => String(r[0])));
+      let acabades = 0;
+      let esborrades = 0;
+      for (const nom of noms) {
+        const cami = path.join(o.dir, nom);
+        const final = nom.endsWith(PARCIAL) ? nom.slice(0, -PARCIAL.length) : undefined;
+        if (final !== undefined && amb.has(final)) {
+          await fs.promises.rename(cami, path.join(o.dir, final)).then(() => acabades++, () => undefined);
+        } else if (!amb.has(nom)) {
+          await fs.promises.rm(cami, { force: true }).then(() => esborrades++, () => undefined);
+        }
+      }
+      return { acabades, esborrades };
     },
     visible: (id: number): Promise<Foto | undefined> =>
       m.get<Foto>(`SELECT ${columnes} FROM fotos WHERE id = ? AND visible = 1`, [id]),

@@ -338,6 +338,25 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
   pool.on('error', () => {
     // an idle connection dropped by the server: the pool opens another
   });
+  // A connection taken out of the pool has lost the pool's own 'error' listener: dropped while
+  // out (the server restarted or failed over) it would emit an 'error' nobody hears, which ends
+  // the process. The query in flight fails by itself (its request answers KO); the connection,
+  // no longer queryable, goes back as broken and the pool opens a new one.
+  const treure = async (): Promise<{ c: pg.PoolClient; tornar(err?: Error): void }> => {
+    const c = await pool.connect();
+    let perduda: Error | undefined;
+    const enError = (err: Error): void => {
+      perduda = err;
+    };
+    c.on('error', enError);
+    return {
+      c,
+      tornar(err) {
+        c.removeListener('error', enError);
+        c.release(err ?? perduda);
+      },
+    };
+  };
 
   // Each distinct query is prepared once per connection, under a name of its own; through
   // PgBouncer a connection is not one server's, so the statements go unnamed (parsed each time).
@@ -367,19 +386,19 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     dialecte: DIALECTES.postgres,
     ...sobre(pool),
     async transaccio<T>(fn: (c: Consulta) => Promise<T>): Promise<T> {
-      const c = await pool.connect();
+      const { c, tornar } = await treure();
       try {
         await c.query('BEGIN');
         const r = await fn(sobre(c));
         await c.query('COMMIT');
-        c.release();
+        tornar();
         return r;
       } catch (err) {
         try {
           await c.query('ROLLBACK');
-          c.release();
+          tornar();
         } catch (e) {
-          c.release(e as Error);
+          tornar(e as Error);
         }
         throw err;
       }
@@ -388,18 +407,18 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       // A transaction's lock, held open on a connection of its own while `fn` uses the others:
       // it ends with the transaction, also through PgBouncer (which keeps a transaction on one
       // server connection, but not a session) and also if this process dies.
-      const c = await pool.connect();
+      const { c, tornar } = await treure();
       let r: T;
       try {
         await c.query('BEGIN');
         await c.query("SELECT pg_advisory_xact_lock(hashtext('brumeda:arrencada'))");
         r = await fn();
       } catch (err) {
-        await c.query('ROLLBACK').then(() => c.release(), (e: Error) => c.release(e));
+        await c.query('ROLLBACK').then(() => tornar(), (e: Error) => tornar(e));
         throw err;
       }
-      await c.query('COMMIT').then(() => c.release(), (e: Error) => {
-        c.release(e);
+      await c.query('COMMIT').then(() => tornar(), (e: Error) => {
+        tornar(e);
         throw e;
       });
       return r;

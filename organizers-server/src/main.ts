@@ -13,7 +13,8 @@ import { crearServidor } from './app.ts';
 import { llegirConfig, type Config } from './config.ts';
 import { crearDriverFcm, llegirServiceAccount } from './fcm.ts';
 import { organitzadorsDemo, repartirSectors } from './llavor.ts';
-import type { PushDriver } from './push.ts';
+import { crearDriverApns, driverSenseApns, llegirClauApns } from './apns.ts';
+import type { DriversPush } from './push.ts';
 import { crearRegistre } from './registre.ts';
 
 const hops = (n: number) => (_adreca: string, i: number): boolean => i < n;
@@ -25,12 +26,12 @@ async function main(): Promise<void> {
   const cfg = llegirConfig(process.env);
   registre = crearRegistre(cfg.nivellRegistre);
   if (cfg.processos > 1 && cluster.isPrimary) return vigilar(cfg);
-  let pushDriver: PushDriver | undefined;
+  let pushDriver: DriversPush | undefined;
   if (cfg.pushDriver === 'fcm') {
     if (!cfg.fcm.projectId || !cfg.fcm.serviceAccountFile) {
       throw new Error('PUSH_DRIVER=fcm necessita FCM_PROJECT_ID i FCM_SERVICE_ACCOUNT_FILE');
     }
-    pushDriver = crearDriverFcm({
+    const fcm = crearDriverFcm({
       projectId: cfg.fcm.projectId,
       serviceAccount: llegirServiceAccount(cfg.fcm.serviceAccountFile),
       endpoint: cfg.fcm.endpoint,
@@ -38,6 +39,19 @@ async function main(): Promise<void> {
       http2: cfg.fcm.http2,
       connexions: cfg.fcm.connexions,
     });
+    // iOS phones hand over an APNs device token, which FCM refuses: they go to APNs.
+    const apns = cfg.apns
+      ? crearDriverApns({
+        clau: llegirClauApns(cfg.apns.keyFile),
+        keyId: cfg.apns.keyId,
+        teamId: cfg.apns.teamId,
+        topic: cfg.apns.topic,
+        endpoint: cfg.apns.endpoint,
+        tempsLimitMs: cfg.apns.tempsLimitMs,
+      })
+      : driverSenseApns;
+    if (!cfg.apns) console.warn('Brumeda: sense APNS_KEY_FILE, els telèfons iOS no rebran avisos');
+    pushDriver = { and: fcm, ios: apns };
   }
 
   const servidor = await crearServidor({
@@ -66,6 +80,8 @@ async function main(): Promise<void> {
     ...(cfg.fotosDir ? { fotosDir: cfg.fotosDir } : {}),
     midaMaximaFoto: cfg.midaMaximaFoto,
     ...(cfg.urlPublica ? { urlPublica: cfg.urlPublica } : {}),
+    sala: cfg.sala,
+    obtinguts: { actiu: cfg.obtinguts },
   });
 
   let tancant = false;

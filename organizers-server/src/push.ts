@@ -37,6 +37,12 @@ export interface PushDriver {
   close?(): Promise<void>;
 }
 
+/** One driver per platform code of the device records: "and" (FCM) and "ios" (APNs). */
+export interface DriversPush {
+  and: PushDriver;
+  ios: PushDriver;
+}
+
 // ---------------------------------------------------------------------------
 // Development push service
 

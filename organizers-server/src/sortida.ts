@@ -17,7 +17,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ara } from './bd.ts';
 import type { Magatzem } from './magatzem.ts';
-import { ErrorPush, TITOL_AVIS, type Avis, type PushDriver } from './push.ts';
+import { ErrorPush, TITOL_AVIS, type Avis, type DriversPush, type PushDriver } from './push.ts';
 
 export interface OpcionsSortida {
   /** Phones handled per batch of the fan-out, and notices claimed at once. */
@@ -85,7 +85,9 @@ const PER_TORN = 16;
 /** Notices marked sent per statement (SQLite's in one synchronous stretch, kept short). */
 const PER_MARCA = { sqlite: 500, postgres: 5000 } as const;
 
-export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
+export function crearSortida(m: Magatzem, driver: PushDriver | DriversPush, log: FastifyBaseLogger, opts: OpcionsSortida = {}): Sortida {
+  // each phone's notice goes through its platform's driver
+  const drivers: DriversPush = 'enviar' in driver ? { and: driver, ios: driver } : driver;
   const lot = Math.max(1, opts.lot ?? 200);
   const enCurs = Math.max(1, opts.enCurs ?? 100);
   const maxIntents = Math.max(1, opts.intents ?? 5);
@@ -168,7 +170,8 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
   const desarMarques = (ms: Marca[]): Promise<void> =>
     m.transaccio(async (c) => {
       const t = ara();
-      const ENVIAT = 'UPDATE enviaments SET pendent = 0, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
+      // a dead phone's notice: handed over and refused as dead (pendent 3, counted apart by the control room)
+      const MORT = 'UPDATE enviaments SET pendent = 3, enviat = ? WHERE missatge_id = ? AND dispositiu_id = ?';
       // the notices sent, one statement per message and up to PER_MARCA phones
       const enviats = new Map<number, number[]>();
       for (const mq of ms) {
@@ -190,7 +193,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         const { missatge_id: mi, dispositiu_id: di } = mq.f;
         if (mq.com === 'ok') continue;
         else if (mq.com === 'mort') {
-          await c.run(ENVIAT, [t, mi, di]);
+          await c.run(MORT, [t, mi, di]);
           await c.run('UPDATE dispositius SET mort = 1 WHERE id = ? AND identificador = ?', [di, mq.identificador]);
         } else if (mq.com === 'reintentar') {
           await c.run(
@@ -355,7 +358,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
         }
         const identificador = d.identificador;
         try {
-          marca = (await driver.enviar(identificador, avis)) === 'mort' ? { f, com: 'mort', identificador } : { f, com: 'ok' };
+          marca = (await (d.plataforma === 'ios' ? drivers.ios : drivers.and).enviar(identificador, avis)) === 'mort' ? { f, com: 'mort', identificador } : { f, com: 'ok' };
         } catch (err) {
           if (aturat) marca = { f, com: 'alliberar' };
           else if (err instanceof ErrorPush && err.reintentable && f.intents + 1 < maxIntents) {
@@ -516,7 +519,7 @@ export function crearSortida(m: Magatzem, driver: PushDriver, log: FastifyBaseLo
       const fi = Date.now() + esperaMs;
       while (enVol > 0 && Date.now() < fi) await new Promise((r) => setTimeout(r, 10));
       // What is still in flight fails when the driver closes; its rows stay pending.
-      await driver.close?.();
+      await Promise.all([...new Set([drivers.and, drivers.ios])].map((x) => x.close?.()));
       const fiTancar = Date.now() + 1000;
       while (enVol > 0 && Date.now() < fiTancar) await new Promise((r) => setTimeout(r, 5));
       if (marcarAviat) clearTimeout(marcarAviat);

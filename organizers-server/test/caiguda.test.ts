@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { engegarProces, envDeProva, esborrarBd, fcmDeProva, postProces } from './ajuda.ts';
+import { obrirMagatzem } from '../src/magatzem.ts';
+import { bdDeProva, engegarProces, envDeProva, esborrarBd, fcmDeProva, postProces } from './ajuda.ts';
 
 const TELEFONS = 200;
 const MISSATGES = 5;
@@ -49,8 +50,19 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     const morts = new Promise((r) => p.fill.on('exit', r));
     p.fill.kill('SIGKILL');
     await morts;
+    // the sends that were in flight are answered by the provider all the same
+    await new Promise((r) => setTimeout(r, 100));
     const abans = rebuts.length;
     expect(abans).toBeLessThan(TELEFONS * MISSATGES);
+    // what the dead process had sent and not yet marked: the only notices that may come twice
+    const bd = await obrirMagatzem(bdDeProva(path.join(dir, 'b.db')));
+    const pendents = new Set((await bd.all<{ identificador: string; missatge_id: number }>(
+      'SELECT d.identificador, e.missatge_id FROM enviaments e JOIN dispositius d ON d.id = e.dispositiu_id WHERE e.pendent = 1',
+    )).map((r) => `${r.identificador} m${r.missatge_id}`));
+    await bd.tancar();
+    const rebutsSenseMarca = new Set(rebuts.map((r) => `${r.token} ${r.plegar}`).filter((k) => pendents.has(k)));
+    // the marks were being written as the sends came back
+    expect(rebutsSenseMarca.size).toBeLessThan(abans / 2);
 
     p = await engegar();
     const esperats = new Set(ids.flatMap((id) => Array.from({ length: TELEFONS }, (_, i) => `tok-${i} m${id}`)));
@@ -68,8 +80,9 @@ it('resumes after kill -9 mid-send: every notice arrives, repeats only of what w
     // Sent twice: only what was in flight at the kill, and what had been answered but not yet
     // marked (marks are written in batches, within 20 ms). Each carries its message's collapse
     // key, so the phone shows it once.
-    const repetits = [...vistos.values()].reduce((n, v) => n + v - 1, 0);
-    expect(repetits).toBeLessThanOrEqual(2 * EN_CURS);
+    const repetits = [...vistos].filter(([, n]) => n > 1).map(([k]) => k);
+    expect(repetits.filter((k) => !rebutsSenseMarca.has(k))).toEqual([]);
+    expect([...vistos.values()].every((n) => n <= 2)).toBe(true);
   } finally {
     p.fill.kill('SIGKILL');
     await fcm.tancar();

@@ -76,6 +76,24 @@ describe('dispositiu/update', () => {
     expect(await fila(id)).toEqual(abans);
   });
 
+  it('a phone without the key: refused with calClau, and a new record keeps its own key', async () => {
+    const id = await dispositiu(s, 'reg-sense-clau', '12');
+    const abans = await fila(id);
+    const sense = await update(id, { identificador: 'reg-sense-clau', clau: '' });
+    expect(sense.json).toMatchObject({ res: 'KO', calClau: true });
+    // a wrong key is a plain refusal: the phone holds a key, just not this record's
+    const dolenta = await update(id, { identificador: 'reg-sense-clau', clau: 'una-altra' });
+    expect([dolenta.json.res, dolenta.json.calClau]).toEqual(['KO', undefined]);
+    expect(await fila(id)).toEqual(abans);
+
+    const nou = await crear({ identificador: 'reg-sense-clau' });
+    expect(typeof nou.json.clau === 'string' && nou.json.clau.length > 0).toBe(true);
+    const r = await s.post('dispositiu/update', {
+      dispositiu_id: String(nou.json.id), identificador: 'reg-sense-clau', tram: '12', ...PARTICIPANT, contasenya: '', clau: nou.json.clau,
+    });
+    expect(r.json.res).toBe('OK');
+  });
+
   it.each(['', '0', '999999', 'abc'])('refuses device id %j', async (id) => {
     const r = await s.post('dispositiu/update', { dispositiu_id: id, identificador: 'r', tram: '4', ...PARTICIPANT, contasenya: '' });
     expect(r.json.res).toBe('KO');

@@ -1,14 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crearDriverFcm, type ServiceAccount } from '../src/fcm.ts';
 import { ErrorPush } from '../src/push.ts';
-import { COORD, dispositiu, enviar, servidorDeProva, valor } from './ajuda.ts';
+import { certificatDeProva, COORD, dispositiu, enviar, servidorDeProva, valor } from './ajuda.ts';
 
 // A loopback stand-in for the OAuth2 token endpoint and FCM's messages:send.
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -188,21 +184,7 @@ describe('FCM driver', () => {
 
 // FCM itself is reached over TLS, where HTTP/2 is agreed on (ALPN): a loopback
 // HTTP/2 server with a certificate made for the test stands in for it.
-function certificat(): { key: string; cert: string } | undefined {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-fcm-tls-'));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'),
-    ], { stdio: 'ignore' });
-    return { key: fs.readFileSync(path.join(dir, 'k.pem'), 'utf8'), cert: fs.readFileSync(path.join(dir, 'c.pem'), 'utf8') };
-  } catch {
-    return undefined;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-const tls = certificat();
+const tls = certificatDeProva();
 
 describe.skipIf(!tls)('FCM driver over HTTP/2', () => {
   it('multiplexes the sends in flight over one TLS connection', async () => {

@@ -47,17 +47,75 @@ describe('push registration and device record', () => {
     expect([pl.ctl.credencials.get('clauDispositiu'), estat.clauDispositiu, pl.ctl.ajustos.has('clauDispositiu')]).toEqual(['k41', 'k41', false]);
   });
 
-  it('a phone with a device id but no device key makes a new record, then updates it with its key', async () => {
+  it('the device id is stored only once its key is confirmed by the protected store', async () => {
+    const pl = await validat();
+    pl.ctl.retenirCredencials = true;
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'gcm-1' });
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 41, clau: 'k41' });
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'gcm-2' });
+    await esperar();
+    // killed now, the phone would hold neither, and make its record again
+    expect([pl.ctl.ajustos.has('IDdispositiu'), pl.ctl.ajustos.has('IDgcm'), pl.ctl.credencials.has('clauDispositiu')]).toEqual([false, false, false]);
+    expect(pl.ctl.pendents('dispositiu/update')).toHaveLength(0);
+    pl.ctl.alliberarCredencials();
+    await esperar();
+    expect([pl.ctl.credencials.get('clauDispositiu'), pl.ctl.ajustos.get('IDdispositiu'), pl.ctl.ajustos.get('IDgcm')]).toEqual(['k41', '41', 'gcm-2']);
+    // the id that came meanwhile updates the record, with its key
+    expect(pl.ctl.pendents('dispositiu/update')[0]!.valor('clau')).toBe('k41');
+    expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(0);
+  });
+
+  it('a key the protected store refuses: the run keeps its record, the log says why', async () => {
+    const pl = await validat();
+    pl.ctl.retenirCredencials = true;
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'gcm-1' });
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 41, clau: 'k41' });
+    await esperar();
+    pl.ctl.alliberarCredencials('ple');
+    await esperar();
+    expect([estat.dispositiu_id, estat.clauDispositiu, pl.ctl.ajustos.get('IDdispositiu')]).toEqual(['41', 'k41', '41']);
+    expect(pl.ctl.log.join('\n')).toContain("No s'ha pogut desar la clau del dispositiu");
+  });
+
+  it('a server that issues no key: the phone keeps one record and updates it without a key', async () => {
+    // a key left from an earlier record goes: it is not this record's
+    const pl = await validat({}, 'Android', { clauDispositiu: 'vella' });
+    pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
+    pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 9 });
+    await esperar();
+    expect([pl.ctl.ajustos.get('IDdispositiu'), pl.ctl.credencials.has('clauDispositiu')]).toEqual(['9', false]);
+    for (let i = 0; i < 3; i++) {
+      pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
+      pl.ctl.pendents('dispositiu/update')[0]!.respondre({ res: 'OK' });
+      await esperar();
+    }
+    expect(pl.ctl.peticions.filter((p) => p.cami === 'dispositiu/create')).toHaveLength(1);
+    expect(pl.ctl.peticions.filter((p) => p.cami === 'dispositiu/update').map((p) => [p.valor('dispositiu_id'), p.valor('clau')])).toEqual([
+      ['9', ''], ['9', ''], ['9', ''],
+    ]);
+    expect(alertes()).toEqual([]);
+  });
+
+  it('a device id without a key, refused for want of one: one new record, whose key is kept', async () => {
     const pl = await validat({ IDgcm: 'g', IDdispositiu: '9' }, 'Android', {});
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
-    expect(pl.ctl.pendents('dispositiu/update')).toHaveLength(0);
+    const u = pl.ctl.pendents('dispositiu/update')[0]!;
+    expect(u.camps).toEqual([['dispositiu_id', '9'], ['identificador', 'g'], ['tram', '12'], ['usuari', ''], ['contasenya', ''], ['clau', '']]);
+    u.respondre({ res: 'KO', errors: ['La clau del dispositiu no és correcta.'], calClau: true });
+    await esperar();
+    expect(alertes()).toEqual([]);
     pl.ctl.pendents('dispositiu/create')[0]!.respondre({ res: 'OK', id: 77, clau: 'k77' });
     await esperar();
-    expect(estat.dispositiu_id).toBe('77');
+    expect([estat.dispositiu_id, pl.ctl.credencials.get('clauDispositiu')]).toEqual(['77', 'k77']);
     pl.ctl.push.emetre({ kind: 'registered', registrationId: 'g' });
     expect(pl.ctl.pendents('dispositiu/update').at(-1)!.camps).toEqual([
       ['dispositiu_id', '77'], ['identificador', 'g'], ['tram', '12'], ['usuari', ''], ['contasenya', ''], ['clau', 'k77'],
     ]);
+    // a phone that holds a key and is refused gets the alert, not another record
+    pl.ctl.pendents('dispositiu/update').at(-1)!.respondre({ res: 'KO', errors: ['x'], calClau: true });
+    await esperar();
+    expect(pl.ctl.pendents('dispositiu/create')).toHaveLength(0);
+    expect(alertes()).toHaveLength(1);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { PushEvent } from '../platform/ports.ts';
 import { pl, logDebug, perLog } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { SENDER_ID } from '../shell/config.ts';
-import { llegirAjust, desarAjust, desarCredencial, llegirCredencial } from '../shell/ajustos.ts';
+import { llegirAjust, desarAjust, desarCredencialConfirmada, eliminarCredencial, llegirCredencial } from '../shell/ajustos.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { buidarCamp } from '../shell/dom.ts';
 import { apiDispositiuCreate, apiDispositiuUpdate } from '../server/api.ts';
@@ -71,16 +71,19 @@ export function tractarIdRegistre(id: string): void {
   logDebug(`Identificador de registre: anterior ${estat.identificador ?? '(cap)'}, nou ${id}`);
   estat.identificador = id;
   if (llegirAjust(CLAU.IDgcm) !== undefined) {
-    if (llegirAjust(CLAU.IDdispositiu) === undefined) return;
-    if (llegirCredencial(CLAU.clauDispositiu) !== undefined) {
+    // On record before: an update, with the device key when the server gave one and without it
+    // otherwise (a server that issues none updates by device id alone).
+    if (llegirAjust(CLAU.IDdispositiu) !== undefined) {
       const { usuari, contrasenya } = credencialsDesades();
       actualitzaDispositiuBD(estat.dispositiu_id, id, estat.tram, usuari, contrasenya);
-      return;
     }
-    // A record made before device keys existed cannot be changed without one: the phone makes a
-    // new record, whose key it keeps.
-    logDebug('Dispositiu sense clau: es registra de nou');
+    return;
   }
+  crearRegistre(id);
+}
+
+/** Sends a create for `id` when a tram is set, or leaves it for after the create in flight. */
+function crearRegistre(id: string): void {
   if (estat.tram === undefined || estat.tram === '') return;
   if (creacioEnCurs) {
     registreEnEspera = id;
@@ -112,10 +115,7 @@ export function registrarDispositiuBD(
   apiDispositiuCreate(
     { plataforma, identificador, model: info.model, versio: info.osVersion },
     { tram, usuari, contrasenya },
-    (r) => {
-      TractarResultatRegistre(r);
-      fiCreacio();
-    },
+    (r) => void TractarResultatRegistre(r).then(fiCreacio),
     () => {
       alertaConnexio();
       fiCreacio();
@@ -131,30 +131,48 @@ function fiCreacio(): void {
   if (id !== undefined) tractarIdRegistre(id);
 }
 
-export function TractarResultatRegistre(r: Resposta): void {
+/**
+ * The create reply. A device key is written to the protected store and confirmed before the device
+ * id is stored: a phone killed in between holds neither and makes its record again, never an id
+ * without the key that its updates need. The returned promise ends when all is stored.
+ */
+export function TractarResultatRegistre(r: Resposta): Promise<void> {
   if (r.res === 'OK') {
     const id = idDeResposta(r.id);
     if (id === undefined) {
       logDebug(`Resposta de registre sense identificador de dispositiu vàlid (${perLog(r.id)})`);
-      return;
+      return Promise.resolve();
     }
-    // The key first: a device id stored without its key makes a new record at the next registration.
-    if (typeof r.clau === 'string' && r.clau !== '') {
-      desarCredencial(CLAU.clauDispositiu, r.clau);
-      estat.clauDispositiu = r.clau;
-    } else {
+    const identificador = estat.identificador ?? '';
+    const desarIds = (): void => {
+      desarAjust(CLAU.IDdispositiu, id);
+      estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);
+      desarAjust(CLAU.IDgcm, identificador);
+      logDebug(`${r.missatge === undefined ? '' : perLog(r.missatge)} ${id}`);
+    };
+    if (typeof r.clau !== 'string' || r.clau === '') {
       logDebug('Resposta de registre sense clau de dispositiu');
+      // a key kept from an earlier record is not this one's
+      if (estat.clauDispositiu !== undefined) eliminarCredencial(CLAU.clauDispositiu);
+      estat.clauDispositiu = undefined;
+      desarIds();
+      return Promise.resolve();
     }
-    desarAjust(CLAU.IDdispositiu, id);
-    estat.dispositiu_id = llegirAjust(CLAU.IDdispositiu);
-    desarAjust(CLAU.IDgcm, estat.identificador ?? '');
-    logDebug(`${r.missatge === undefined ? '' : perLog(r.missatge)} ${id}`);
-  } else if (r.res === 'KO') {
+    estat.clauDispositiu = r.clau;
+    return desarCredencialConfirmada(CLAU.clauDispositiu, r.clau).then(desarIds, (e: unknown) => {
+      // The run goes on with the key in memory; the next start finds the id without its key, and
+      // this project's server then asks for a new record.
+      logDebug(`No s'ha pogut desar la clau del dispositiu: ${perLog(e)}`);
+      desarIds();
+    });
+  }
+  if (r.res === 'KO') {
     for (const text of errorsDeResposta(r)) logDebug(perLog(text));
     alerta(
       "ERROR al registrar dispositiu a la base de dades, prova de tancar i tornar a obrir l'aplicació i assegura't que tens connexió a Internet.",
     );
   }
+  return Promise.resolve();
 }
 
 export function actualitzaDispositiuBD(
@@ -164,11 +182,21 @@ export function actualitzaDispositiuBD(
   usuari: string | undefined,
   contrasenya: string | undefined,
 ): void {
+  const senseClau = estat.clauDispositiu === undefined;
   apiDispositiuUpdate(
     dispositiu_id,
     identificador,
     { tram, usuari, contrasenya },
-    (r) => actualitzaIDBD(r, dispositiu_id, identificador, tram, usuari, contrasenya),
+    (r) => {
+      // A record that this project's server keeps under a key the phone never got: the phone
+      // makes one new record, whose key it keeps, rather than report a fault the user cannot mend.
+      if (senseClau && r.res === 'KO' && r.calClau === true && identificador !== undefined && tram === estat.tram) {
+        logDebug('Dispositiu sense clau: es registra de nou');
+        crearRegistre(identificador);
+        return;
+      }
+      actualitzaIDBD(r, dispositiu_id, identificador, tram, usuari, contrasenya);
+    },
     () => alertaConnexio(),
   );
 }

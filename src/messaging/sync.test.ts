@@ -93,9 +93,32 @@ describe('the fetch', () => {
     expect(llistaDibuixada(m)).toEqual(['vell']);
   });
 
-  it('a batch holding one id already stored is rolled back whole; the last id stays and the next fetch asks again', async () => {
+  // The app can end after a batch commits and before its last id is written: the next fetch
+  // asks again from the old id and gets rows the table already holds.
+  it('a batch repeating stored ids keeps those rows as they are (read marks too), stores the others and moves the last id on', async () => {
+    const m = await muntar({ ajustos: { idUltimMissatge: '4' } });
+    await m.inserir([5, 'vell', 1, 'Tram', '1', 0, 1], [6, 'sis llegit', 1, 'Tram', '1', 5, 1]);
+    demanar(m).respondre({ res: 'OK', quantitat: 4, missatges: [msg(5), msg(6, 5), msg(7), msg(7, 0, { missatge: 'repetit' })], ultim_missatge_id: 7 });
+    await m.esperar();
+    expect(await m.files()).toEqual([
+      expect.objectContaining({ ID_MISSATGE: 5, MISSATGE: 'vell', LLEGIT: 1 }),
+      expect.objectContaining({ ID_MISSATGE: 6, MISSATGE: 'sis llegit', LLEGIT: 1 }),
+      expect.objectContaining({ ID_MISSATGE: 7, MISSATGE: 'text 7', LLEGIT: 0 }),
+    ]);
+    expect(m.estat.idUltimMissatge).toBe('7');
+    expect(m.pl.ctl.ajustos.get('idUltimMissatge')).toBe('7');
+    expect(llistaDibuixada(m)).toEqual(['text 7', 'vell']);
+    expect(m.textos()).toEqual([]);
+    expect(m.carregador.carregadorVisible()).toBe(false);
+    expect(demanar(m).valor('idultim')).toBe('7');
+  });
+
+  it('a batch whose store fails otherwise is rolled back whole; the last id stays and the next fetch asks again', async () => {
     const m = await muntar({ ajustos: { idUltimMissatge: '5' } });
     await m.inserir([5, 'vell', 1, 'Tram', '1', 0, 1]);
+    await m.pl.sql.consulta(
+      "CREATE TRIGGER ple BEFORE INSERT ON MISSATGES WHEN NEW.ID_MISSATGE = 7 BEGIN SELECT RAISE(ABORT, 'disc ple'); END",
+    );
     demanar(m).respondre({ res: 'OK', quantitat: 3, missatges: [msg(6), msg(5), msg(7)], ultim_missatge_id: 7 });
     await m.esperar();
     expect(await m.files()).toEqual([expect.objectContaining({ ID_MISSATGE: 5, MISSATGE: 'vell' })]);
@@ -104,19 +127,23 @@ describe('the fetch', () => {
     expect(llistaDibuixada(m)).toEqual(['vell']);
     expect(m.textos()).toEqual([]);
     expect(m.carregador.carregadorVisible()).toBe(false);
+    expect(m.pl.ctl.log).toContain("No s'ha pogut desar el lot de missatges; l'últim id no canvia");
     expect(demanar(m).valor('idultim')).toBe('5');
   });
 
-  it('two fetches with the same last id: the second batch is rolled back and the first one wins', async () => {
+  it('two fetches with the same last id: both batches commit, each message is stored once, a read mark given in between stays', async () => {
     const m = await muntar();
     const a = demanar(m);
     const b = demanar(m);
     const lot = { res: 'OK', quantitat: 2, missatges: [msg(1), msg(2, 1)], ultim_missatge_id: 2 };
     a.respondre(lot);
-    b.respondre(lot);
     await m.esperar();
-    expect((await m.files()).map((f) => f.ID_MISSATGE)).toEqual([1, 2]);
-    expect(m.estat.idUltimMissatge).toBe('2');
+    await m.pl.sql.consulta('UPDATE MISSATGES SET LLEGIT = 1 WHERE ID_MISSATGE = 1');
+    b.respondre({ ...lot, quantitat: 3, missatges: [...lot.missatges, msg(3)], ultim_missatge_id: 3 });
+    await m.esperar();
+    expect((await m.files()).map((f) => [f.ID_MISSATGE, f.LLEGIT])).toEqual([[1, 1], [2, 0], [3, 0]]);
+    expect(m.estat.idUltimMissatge).toBe('3');
+    expect(m.pl.ctl.log).not.toContain("No s'ha pogut desar el lot de missatges; l'últim id no canvia");
     expect(m.carregador.carregadorVisible()).toBe(false);
   });
 

@@ -12,6 +12,12 @@ import { dibuixarConversesDins, mostrarConverses } from './converses.ts';
  * The message fetch and the local store: each fetch asks for what is newer than the last id
  * stored, the batch goes into MISSATGES in one transaction, and the last id moves on only once
  * that transaction has committed.
+ *
+ * A batch may hold rows the table already has: the app can end between the batch's commit and
+ * the write of its last id, and two fetches may carry the same last id. Those rows are kept as
+ * they are (read marks and all) and the others stored, so that such a batch still commits and the
+ * last id moves on. Were it rolled back, every later fetch would ask from the same old id, meet
+ * the same rows, and the phone would never receive another message.
  */
 
 /** One message of a fetch reply, checked and ready to bind. */
@@ -35,13 +41,16 @@ let generacio = 0;
  * The batch store: one statement whatever the size, every value inside one bound JSON text.
  * jsonb_each (SQLite 3.45 and later; both engines the app runs on are newer) hands each row over
  * already parsed, where json_each gives it back as text to parse again for every column: half the
- * insert's time. The rows go in as read; the table is keyed by id, so no sort is asked for.
+ * insert's time. The rows go in as read; the table is keyed by id, so no sort is asked for. An id
+ * already in the table (or twice in the batch) keeps the row it has: only a key conflict is let
+ * through, every other failure still rolls the batch back. (`WHERE true`: without a WHERE, SQLite
+ * would read the ON of the upsert as a join's.)
  */
 export const SQL_GUARDAR_LOT =
   'INSERT INTO MISSATGES (ID_MISSATGE, MISSATGE, ID_DISP_REMITENT, NIVELL_DEST, RECEPTOR, ID_MISSATGE_INIC, LLEGIT) ' +
   "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), " +
   "json_extract(value, '$[3]'), json_extract(value, '$[4]'), json_extract(value, '$[5]'), ? " +
-  'FROM jsonb_each(?)';
+  'FROM jsonb_each(?) WHERE true ON CONFLICT (ID_MISSATGE) DO NOTHING';
 
 export function rebreMissatges(): void {
   mostrarCarregador('Recuperant missatges');
@@ -186,7 +195,7 @@ export function successGuardaMissatgesBD(
   amagarCarregador();
 }
 
-/** The batch was rolled back whole: the last id stays, so the next fetch asks again. */
+/** The batch was rolled back whole (the store failed): the last id stays, so the next fetch asks again. */
 export function errorGuardarMissatges(_error?: ErrorBD): void {
   logDebug("No s'ha pogut desar el lot de missatges; l'últim id no canvia");
   mostrarConverses();

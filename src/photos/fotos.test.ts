@@ -298,6 +298,39 @@ describe('nothing lost', () => {
   });
 });
 
+describe('overlapping uploads', () => {
+  // A pending photo is on its way when a new one is taken and sent: each reply must mark, and on
+  // iOS remove the file of, the photo it answers, whichever upload started last.
+  it.each(['and', 'ios'] as const)('each reply marks its own photo uploaded (%s)', async (plataforma) => {
+    const pl = await app({ ajustos: { fotosPendents: 'true' } });
+    estat.plataforma = plataforma;
+    const ANTIGA = 'file:///data/fotos/antiga.jpg';
+    await pl.sql.consulta('INSERT INTO FOTOS (URI, LAT, LONG, PRECISIO, PUJADA) VALUES (?, 1.5, 2.5, 3, 0)', [ANTIGA]);
+    pl.ctl.fitxers.add(ANTIGA);
+    seleccionarFotoFeta();
+    await esperar();
+    await esperarTransicio();
+    document.querySelector<HTMLElement>('#fotosPendentsDiv [data-foto]')!.click();
+    respondreDialeg(1);
+    const [primera] = pl.ctl.pendents('foto/create');
+    expect(primera!.fitxer?.file.uri).toBe(ANTIGA);
+    await ferFotoNova(pl);
+    const segona = pl.ctl.pendents('foto/create').find((p) => p !== primera)!;
+    expect(segona.fitxer?.file.uri).toBe(FOTO_DESADA);
+
+    primera!.respondre({ res: 'OK', id: 1, urlShare: 'https://x.cat/1' });
+    await esperar();
+    const marques = async () => Object.fromEntries((await files(pl)).map((f) => [f.URI, f.PUJADA]));
+    expect(await marques()).toEqual({ [ANTIGA]: 1, [FOTO_DESADA]: 0 });
+    expect([pl.ctl.fitxers.has(ANTIGA), pl.ctl.fitxers.has(FOTO_DESADA)]).toEqual([plataforma !== 'ios', true]);
+    respondreDialeg(2);
+    segona.respondre({ res: 'OK', id: 2, urlShare: 'https://x.cat/2' });
+    await esperar();
+    expect(await marques()).toEqual({ [ANTIGA]: 1, [FOTO_DESADA]: 1 });
+    expect(pl.ctl.fitxers.has(FOTO_DESADA)).toBe(plataforma !== 'ios');
+  });
+});
+
 describe('the pending screen', () => {
   async function ambFiles(pl: FakePlataforma, ids: number[]): Promise<void> {
     for (const id of ids) {

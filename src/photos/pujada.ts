@@ -72,6 +72,10 @@ export function enviarFoto(imageURI: string | undefined, lat: unknown, lon: unkn
   );
 }
 
+/**
+ * The upload of `imageURI` answered. Everything after it is done to that photo, never to the one
+ * in `estat.tmpImageURI`: another upload may have started since and taken that slot.
+ */
 export function fotoEnviadaOK(resultat: ResultatPujada, imageURI = estat.tmpImageURI): void {
   amagarCarregador();
   const r = llegirResposta(typeof resultat.response === 'string' ? resultat.response : '');
@@ -87,32 +91,32 @@ export function fotoEnviadaOK(resultat: ResultatPujada, imageURI = estat.tmpImag
     estat.tipusUrlShare = typeof r.tipusUrlShare === 'string' ? r.tipusUrlShare : undefined;
     if (imageURI !== undefined) acceptades.add(imageURI);
     transaccio(
-      validarFotoEnviada,
+      (tx) => validarFotoEnviada(tx, imageURI),
       (e) => {
         alliberar();
-        errorvalidarFotoEnviada(e);
+        errorvalidarFotoEnviada(e, imageURI);
       },
       () => {
         alliberar();
         fotoValidadaOK();
       },
     );
-    if (estat.plataforma === 'ios') eliminarFitxerImatge(estat.tmpImageURI);
+    if (estat.plataforma === 'ios') eliminarFitxerImatge(imageURI);
     return;
   }
   alliberar();
   if (r.res === 'KO') for (const text of errorsDeResposta(r)) alerta(text);
 }
 
-export function validarFotoEnviada(tx: Transaccio): void {
-  tx.executarSql(SQL_MARCAR_PUJADA, [estat.tmpImageURI ?? null]);
+export function validarFotoEnviada(tx: Transaccio, imageURI = estat.tmpImageURI): void {
+  tx.executarSql(SQL_MARCAR_PUJADA, [imageURI ?? null]);
   obtenirFotosPendents();
   logDebug('Foto validada correctament com a enviada a la base de dades local');
 }
 
-export function errorvalidarFotoEnviada(error: ErrorBD): void {
+export function errorvalidarFotoEnviada(error: ErrorBD, imageURI = estat.tmpImageURI): void {
   // the server has the photo: another upload of it may be asked for (the row is still pending)
-  if (estat.tmpImageURI !== undefined) acceptades.delete(estat.tmpImageURI);
+  if (imageURI !== undefined) acceptades.delete(imageURI);
   logDebug(`No s'ha pogut validar la foto com a pujada a la base de dades de la APP. Tot i que sí que s'ha pujat al servidor (${perLog(error.message)})`);
   alerta("No s'ha pogut validar la foto a la base de dades");
 }

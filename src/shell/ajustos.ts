@@ -53,6 +53,15 @@ export function desarCredencial(clau: string, valor: string): void {
   pl.credentials.set(clau, valor).catch(() => logDebug(`No s'ha pogut desar al magatzem protegit: ${clau}`));
 }
 
+/**
+ * Writes a protected value and resolves once the store has kept it (rejects when it could not),
+ * for a value that something stored after it depends on.
+ */
+export function desarCredencialConfirmada(clau: string, valor: string): Promise<void> {
+  credencials.set(clau, valor);
+  return pl.credentials.set(clau, valor);
+}
+
 export function eliminarCredencial(clau: string): void {
   credencials.delete(clau);
   pl.credentials.remove(clau).catch(() => logDebug(`No s'ha pogut eliminar del magatzem protegit: ${clau}`));

@@ -232,10 +232,11 @@ function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   const vella = visible === id ? null : element(visible);
   marcarPeu(id);
   // the incoming screen takes touches once it is in view, so nothing typed during the
-  // transition is undone by its on-show hook
+  // transition is undone by its on-show hook; a screen with entry fields and no such hook (the
+  // login screens) takes them at once, so that what is typed while it comes in is kept
   if (nova) {
     nova.hidden = false;
-    nova.inert = true;
+    nova.inert = (hooks.get(`${id}:mostrar`)?.length ?? 0) > 0 || !nova.querySelector('input, textarea');
   }
   if (vella) vella.inert = true;
 
@@ -301,6 +302,12 @@ function retornarFocus(): void {
 
 /** For screen readers: the shown screen's heading, else its first control. */
 function enfocar(pantalla: HTMLElement | null): void {
+  // an entry field of the screen the user is already typing in keeps the focus, and the keys after it
+  const actiu = document.activeElement;
+  if (pantalla && (actiu instanceof HTMLInputElement || actiu instanceof HTMLTextAreaElement) && pantalla.contains(actiu)) {
+    focusPendent = false;
+    return;
+  }
   focusPendent = focusBloquejat();
   const objectiu = pantalla?.querySelector<HTMLElement>('h1')
     ?? pantalla?.querySelector<HTMLElement>('button:not([hidden]), input, select, textarea');

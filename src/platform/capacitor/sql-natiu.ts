@@ -9,8 +9,13 @@ export function crearSqlNatiu(): SqlPort {
   let db: SQLiteDBConnection | undefined;
   return {
     async open(nom) {
-      db = await sqlite.createConnection(nom, false, 'no-encryption', 1, false);
-      await db.open();
+      // The native side outlives the page: after a reload of the web view it still holds the
+      // connection that the page before made, and a second createConnection of that name is
+      // refused. The consistency check closes native connections this page does not know of.
+      const coherent = (await sqlite.checkConnectionsConsistency()).result === true;
+      const existent = (await sqlite.isConnection(nom, false)).result === true;
+      db = coherent && existent ? await sqlite.retrieveConnection(nom, false) : await sqlite.createConnection(nom, false, 'no-encryption', 1, false);
+      if ((await db.isDBOpen()).result !== true) await db.open();
     },
     async run(pas: SqlStep): Promise<SqlStepResult> {
       const rows: SqlRow[][] = [];

@@ -41,6 +41,9 @@ export interface FakePlataforma extends Plataforma {
     posarXarxa(kind: ConnectionKind): void;
     ajustos: Map<string, string>;
     credencials: Map<string, string>;
+    /** Holds the protected store's writes until `alliberarCredencials` (which fails them with a text). */
+    retenirCredencials: boolean;
+    alliberarCredencials(error?: string): void;
     peticions: PeticioFake[];
     /** The requests not yet answered for a path. */
     pendents(cami?: string): PeticioFake[];
@@ -125,6 +128,7 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
   const log: string[] = [];
   const fotos: { ok: (f: LocalFile) => void; ko: (e: Error) => void }[] = [];
   const carreguesRetingudes: (() => void)[] = [];
+  const escripturesRetingudes: ((error?: string) => void)[] = [];
   const esborratsRetinguts: (() => void)[] = [];
 
   function novaPeticio(url: string, camps: [string, string][], fitxer?: PeticioFake['fitxer']): Promise<HttpReply> {
@@ -171,6 +175,8 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     },
     ajustos,
     credencials,
+    retenirCredencials: false,
+    alliberarCredencials: (error) => escripturesRetingudes.splice(0).forEach((f) => f(error)),
     peticions,
     pendents: (cami) => peticions.filter((p) => !p.resolta && (cami === undefined || p.cami === cami)),
     autoResposta: (cami, fn) => auto.set(cami, fn),
@@ -242,7 +248,12 @@ export function crearFakePlataforma(base = 'http://127.0.0.1:9/api/'): FakePlata
     },
     credentials: {
       get: async (k) => credencials.get(k),
-      set: async (k, v) => void credencials.set(k, v),
+      set: (k, v) => {
+        if (!ctl.retenirCredencials) return Promise.resolve(void credencials.set(k, v));
+        return new Promise<void>((resolve, reject) =>
+          escripturesRetingudes.push((error) => (error === undefined ? resolve(void credencials.set(k, v)) : reject(new Error(error)))),
+        );
+      },
       remove: async (k) => void credencials.delete(k),
     },
     sql: crearFakeSql(),

@@ -3,8 +3,11 @@ import type { CameraOptions, CameraPort, FilesPort, LocalFile } from '../ports.t
 /**
  * The browser build's camera and files. The camera is the browser's file chooser (a phone's
  * browser offers its camera there); the chosen picture is turned upright, scaled to fit the
- * target size and encoded as JPEG before it counts as taken, so both builds upload the same kind
- * of file. Pictures are kept in the origin private file system (OPFS), in the folder "fotos";
+ * target size and encoded as JPEG, so both builds upload the same kind of file. Scaling a phone's
+ * picture takes a second or two, and a page closed meanwhile must not lose it: the picture is
+ * kept as chosen first ("NAME.cru" beside its "NAME.jpg"), the app stores its row at once, and
+ * the scaled JPEG takes the place of the chosen one when it is ready, or at its first read after
+ * a close. Pictures are kept in the origin private file system (OPFS), in the folder "fotos";
  * their references are "opfs:/fotos/NAME.jpg". A small thumbnail of each is kept in IndexedDB
  * under the picture's file name, as a data URL: one read brings a screenful of them, ready for
  * an `<img>` (an object URL per thumbnail would cost a round trip to the browser's blob store).
@@ -77,20 +80,41 @@ export async function escalarFoto(foto: Blob, ample: number, alt: number, qualit
 /** The picture the camera handed over, by its object URL, until it is kept (or the page goes). */
 const presos = new Map<string, Blob>();
 
+/** How a picture is scaled: the box it must fit and the JPEG quality (0 to 1). */
+interface Escalat {
+  ample: number;
+  alt: number;
+  qualitat: number;
+}
+
+/** The camera's usual scaling, for a picture found still as chosen after a close. */
+const ESCALAT_PER_DEFECTE: Escalat = { ample: 800, alt: 600, qualitat: 0.9 };
+
+/** The pictures handed over as chosen, by object URL: how they are to be scaled. */
+const perEscalar = new Map<string, Escalat>();
+
 /**
  * Holds a picture as the camera hands one over: its reference (an object URL) is read from
- * memory, since the page's content security policy lets no fetch read an object URL.
+ * memory, since the page's content security policy lets no fetch read an object URL. With
+ * `escalat`, the picture is the one chosen, to be scaled once it is kept.
  */
-export function retenirPresa(foto: Blob): LocalFile {
+export function retenirPresa(foto: Blob, escalat?: Escalat): LocalFile {
   const uri = URL.createObjectURL(foto);
   presos.set(uri, foto);
+  if (escalat) perEscalar.set(uri, escalat);
   return { uri };
+}
+
+function deixarPresa(uri: string): void {
+  perEscalar.delete(uri);
+  if (presos.delete(uri)) URL.revokeObjectURL(uri);
 }
 
 export const cameraWeb = {
   async takePicture(o: CameraOptions) {
+    // handed over as chosen: `keep` stores it before it is scaled
     const triat = await triarFitxer();
-    return retenirPresa(await escalarFoto(triat, o.targetWidth ?? 800, o.targetHeight ?? 600, o.quality / 100));
+    return retenirPresa(triat, { ample: o.targetWidth ?? 800, alt: o.targetHeight ?? 600, qualitat: o.quality / 100 });
   },
 } satisfies CameraPort;
 
@@ -288,8 +312,45 @@ async function escriure(dir: FileSystemDirectoryHandle, nom: string, dades: Blob
   await w.close();
 }
 
+/** The file kept as chosen beside a picture's JPEG, until the scaled one replaces it. */
+const cruDe = (nom: string): string => nom.replace(/\.jpg$/, '.cru');
+
+const llegirFitxer = (nom: string): Promise<File> => ambCarpeta(async (dir) => (await dir.getFileHandle(nom)).getFile());
+
+/** The scalings under way, by the JPEG's file name: a read meanwhile waits for its result. */
+const escalant = new Map<string, Promise<Blob>>();
+
+/**
+ * Scales a picture kept as chosen, writes the JPEG under its name, and only then removes the
+ * chosen one (a close at any point leaves one of the two); its thumbnail comes from the JPEG.
+ */
+function escalarDesada(nom: string, triada: Blob | undefined, e: Escalat): Promise<Blob> {
+  const enCurs = escalant.get(nom);
+  if (enCurs) return enCurs;
+  const p = (async () => {
+    const original = triada ?? (await llegirFitxer(cruDe(nom)));
+    const jpeg = await escalarFoto(original, e.ample, e.alt, e.qualitat);
+    await ambCarpeta((dir) => escriure(dir, nom, jpeg));
+    recordar(nom, jpeg);
+    await ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).catch(() => undefined);
+    await desarMiniaturaDe(nom, jpeg);
+    return jpeg;
+  })();
+  escalant.set(nom, p);
+  const acabar = (): void => void (escalant.get(nom) === p && escalant.delete(nom));
+  p.then(acabar, acabar);
+  return p;
+}
+
 async function llegirOpfs(nom: string): Promise<Blob> {
-  return recents.get(nom) ?? ambCarpeta(async (dir) => (await dir.getFileHandle(nom)).getFile());
+  const ja = recents.get(nom) ?? escalant.get(nom);
+  if (ja) return ja;
+  // Kept as chosen, and the page closed before its scaled JPEG was complete: while the chosen one
+  // is there the JPEG is not to be trusted (a close during its writing leaves it empty), so it
+  // is scaled again.
+  const triada = await llegirFitxer(cruDe(nom)).catch(() => undefined);
+  if (triada) return escalarDesada(nom, triada, ESCALAT_PER_DEFECTE);
+  return llegirFitxer(nom);
 }
 
 /** The picture at a reference as a Blob: an OPFS copy, or anything fetch reads (an object URL). */
@@ -300,6 +361,15 @@ export async function llegirFoto(file: LocalFile): Promise<Blob> {
   const r = await fetch(file.uri);
   if (!r.ok) throw new Error(`No es pot llegir la foto (${r.status})`);
   return r.blob();
+}
+
+/** Makes and keeps a picture's thumbnail; without it the pending list makes one later. */
+async function desarMiniaturaDe(nom: string, foto: Blob): Promise<void> {
+  await miniatura(foto)
+    .then(async (m) => {
+      await desarMiniatura(nom, await urlDades(m)).catch(() => ambCarpeta((dir) => escriure(dir, nomMiniatura(nom), m)));
+    })
+    .catch(() => undefined);
 }
 
 async function miniatura(foto: Blob): Promise<Blob> {
@@ -321,12 +391,16 @@ export const filesWeb = {
   async exists(file) {
     const nom = nomDe(file);
     if (!nom) return presos.has(file.uri);
-    try {
-      await ambCarpeta((dir) => dir.getFileHandle(nom));
-      return true;
-    } catch {
-      return false;
+    if (escalant.has(nom)) return true;
+    for (const n of [nom, cruDe(nom)]) {
+      try {
+        await ambCarpeta((dir) => dir.getFileHandle(n));
+        return true;
+      } catch {
+        // the other one, or none
+      }
     }
+    return false;
   },
   async remove(file) {
     const nom = nomDe(file);
@@ -335,8 +409,13 @@ export const filesWeb = {
       URL.revokeObjectURL(file.uri);
       return;
     }
+    // a scaling under way would write the JPEG again after it is removed
+    await escalant.get(nom)?.catch(() => undefined);
     recents.delete(nom);
-    await ambCarpeta((dir) => dir.removeEntry(nom));
+    const cru = await ambCarpeta((dir) => dir.removeEntry(cruDe(nom))).then(() => true, () => false);
+    await ambCarpeta((dir) => dir.removeEntry(nom)).catch((e: unknown) => {
+      if (!cru) throw e;
+    });
     // the picture is gone: its thumbnail goes with it, wherever it was kept
     await Promise.all([
       esborrarMiniatura(nom).catch(() => undefined),
@@ -346,15 +425,20 @@ export const filesWeb = {
   async keep(file) {
     const foto = presos.get(file.uri) ?? (await llegirFoto(file));
     const nom = `foto-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.jpg`;
+    const escalat = perEscalar.get(file.uri);
+    if (escalat) {
+      // the picture as chosen is kept at once, and its reference handed back for the row; the
+      // scaled JPEG follows (reads of it meanwhile wait for it)
+      await ambCarpeta((dir) => escriure(dir, cruDe(nom), foto));
+      deixarPresa(file.uri);
+      escalarDesada(nom, foto, escalat).catch(() => undefined);
+      return { uri: PREFIX_REF + nom };
+    }
     await ambCarpeta((dir) => escriure(dir, nom, foto));
     // the thumbnail only speeds up the pending list; without it the list makes one later
-    await miniatura(foto)
-      .then(async (m) => {
-        await desarMiniatura(nom, await urlDades(m)).catch(() => ambCarpeta((dir) => escriure(dir, nomMiniatura(nom), m)));
-      })
-      .catch(() => undefined);
+    await desarMiniaturaDe(nom, foto);
     recordar(nom, foto);
-    if (presos.delete(file.uri)) URL.revokeObjectURL(file.uri);
+    deixarPresa(file.uri);
     return { uri: PREFIX_REF + nom };
   },
   async thumbnailUrls(files) {
