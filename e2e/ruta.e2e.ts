@@ -78,6 +78,8 @@ test.describe('the route screen', () => {
 
     // a second visit builds a fresh map on the newer fix, without the route
     await t.ctx.setGeolocation({ latitude: 41.45, longitude: 1.95, accuracy: 15 });
+    // fixes are asked for with a maximum age of 3 s: until then the browser may answer the old one
+    await page.waitForTimeout(3100);
     await page.locator('#comarribarhiPage .cap-esq').click();
     await expect(page.locator('#homePage')).toBeVisible();
     await anarARuta(page);
