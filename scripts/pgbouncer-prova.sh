@@ -17,7 +17,7 @@ case "${1:-}" in
     read -r USUARI HOST PGPORT < <(node -e "const u=new URL(process.argv[1]);console.log(decodeURIComponent(u.username),u.hostname,u.port||5432)" "$URL")
     BD=brumeda_pgbouncer
     PSQL=$(ls /usr/lib/postgresql/*/bin/psql 2>/dev/null | head -1 || command -v psql)
-    "$PSQL" -q -h "$HOST" -p "$PGPORT" -U "$USUARI" -d postgres -c "DROP DATABASE IF EXISTS $BD" -c "CREATE DATABASE $BD" >/dev/null
+    "$PSQL" -q -h "$HOST" -p "$PGPORT" -U "$USUARI" -d postgres -c "SET client_min_messages = warning" -c "DROP DATABASE IF EXISTS $BD" -c "CREATE DATABASE $BD" >/dev/null
     DIR=$(mktemp -d /tmp/brumeda-pgbouncer-XXXXXX)
     [ "$(id -u)" = 0 ] && chown postgres "$DIR"
     PORT=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
