@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-natiu/', 'bench/dist/', 'node_modules/', 'android/', 'ios/', 'organizers-server/data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-natiu/', 'bench/dist/', 'organizers-server/dist/', 'node_modules/', 'android/', 'ios/', 'organizers-server/data/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

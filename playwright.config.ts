@@ -4,6 +4,7 @@ import { trobarChromium, argumentsChromium } from './e2e/chromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
+  globalSetup: './e2e/construir-servidor.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -34,7 +34,8 @@ const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', `--cpu-prof-dir=${proce
 /** The server as its own process (or N of them), until `aturar`. */
 async function engegar(env: Record<string, string>): Promise<{ base: string; aturar: () => Promise<void> }> {
   const fill: ChildProcess = spawn(process.execPath, [...perfil, '--import', 'tsx', 'organizers-server/src/main.ts'], {
-    cwd: ARREL, env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
+    // without the access log, as behind nginx (which writes it): the server's own throughput
+    cwd: ARREL, env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_REGISTRE_ACCESSOS: '0', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const { port } = await esperarEscolta(fill);

@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     rmSync('bench/dist', { recursive: true, force: true });
   }
   await servidor();
+  if (toca('compilat')) await seccio('servidor compilat', async () => (await import('./servidor-compilat.ts')).benchServidorCompilat());
   await avisos();
   await instancies();
   if (toca('fotos-servidor')) await seccio('fotos al servidor', async () => (await import('./fotos-servidor.ts')).benchFotosServidor());

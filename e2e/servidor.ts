@@ -11,12 +11,12 @@ export interface Servidor {
 
 /**
  * Starts the organizers' server on a free loopback port with a fresh database, serving the
- * built app from dist/.
+ * built app from dist/. It is the compiled server (the global set-up builds it).
  */
 export async function iniciarServidor(env: Record<string, string> = {}): Promise<Servidor> {
   const dir = mkdtempSync(join(tmpdir(), 'brumeda-e2e-'));
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRUMEDA_DB: join(dir, 'brumeda.db'), ...env },
+  const proc: ChildProcess = spawn(process.execPath, ['organizers-server/dist/main.js'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', BRUMEDA_DB: join(dir, 'brumeda.db'), BRUMEDA_GRACIA_TANCAMENT_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let sortida = '';

@@ -17,6 +17,7 @@ import {
   receptors,
   type Organitzador,
 } from './regles.ts';
+import { escaparHtml } from './html.ts';
 
 export const PREFIX_API = '/tervolan/no-cache/public/api/v1';
 
@@ -162,10 +163,6 @@ function coordenadaOBuida(text: string, limit: number): boolean {
   if (text === '') return true;
   if (!/^-?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]{1,3})?$/.test(text)) return false;
   return Math.abs(Number(text)) <= limit;
-}
-
-export function escaparHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function rutesApi(app: FastifyInstance, deps: DepsApi): void {

@@ -1,9 +1,10 @@
 // The organizers' server: the app's API, the built app, the development push
 // service. crearServidor builds it without listening; main.ts listens.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { PREFIX_API, rutesApi } from './api.ts';
@@ -16,13 +17,14 @@ import { crearLimits, type OpcionsLimits } from './limits.ts';
 import { sembrarBase, sembrarInfo, sembrarMissatges } from './llavor.ts';
 import { lectorDestins, sembrarDestins } from './recorregut.ts';
 import { crearDevPush, type OpcionsDevPush, type DriversPush, type PushDriver } from './push.ts';
-import { capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
+import { CAPCALERES_PAGINA, capcaleresSeguretat, errorClient, errorMarc, instalarErrors, politicaApp } from './seguretat.ts';
 import { crearSortida, type OpcionsSortida, type Sortida } from './sortida.ts';
 import { crearInfo, type Info } from './info.ts';
 import { rutesConsola, type OpcionsConsola } from './consola.ts';
 import { crearSanejador, SANEJAR_DEFECTE, type OpcionsSanejar } from './sanejar.ts';
 import { crearFotos, MIDA_MAXIMA_PER_DEFECTE, rutesPaginesFotos, type OpcionsFotos } from './fotos.ts';
 import { AJUSTOS_FOTOS_DEFECTE, type AjustosFotos } from './fotos-ajustos.ts';
+import { registrarAccessos } from './registre.ts';
 import { assegurarComptadors, crearRegistreObtinguts } from './comptadors.ts';
 import type { OpcionsSala } from './sala.ts';
 
@@ -38,6 +40,8 @@ export interface OpcionsServidor {
   /** PostgreSQL: time to get a connection and time one statement may take (ms). */
   tempsConnexioMs?: number;
   tempsConsultaMs?: number;
+  /** PostgreSQL through PgBouncer in transaction mode (see magatzem.ts). */
+  pgbouncer?: boolean;
   /** Folder of the built app; served at "/" when it holds an index.html. */
   distDir?: string;
   /** Where notices go (one driver for every phone, or one per platform); the development push service when not given. */
@@ -53,6 +57,10 @@ export interface OpcionsServidor {
   /** Seed the demo conversations into a new database (default true). */
   missatgesDemo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** A logger made beforehand (main.ts: the process's own), instead of `logger`. */
+  registre?: FastifyBaseLogger;
+  /** One log line per answered request (default false). */
+  registreAccessos?: boolean;
   /** Failed-check limits, hashing queue, device creations per address. */
   limits?: OpcionsLimits;
   /** Batches and sends in flight of the notices' outbox. */
@@ -61,6 +69,10 @@ export interface OpcionsServidor {
   tempsLimitCosMs?: number;
   /** At shutdown, how long the sends in flight may take to finish (ms). */
   tempsTancamentMs?: number;
+  /** At a closing with a grace (SIGTERM), how long the listener still takes connections while readiness answers 503 (ms). */
+  graciaTancamentMs?: number;
+  /** At shutdown, how long the requests in flight may take to finish before their connections are cut (ms). */
+  tempsDrenatgeMs?: number;
   /** Fastify's trustProxy: whose X-Forwarded-For names the client address. */
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Sources besides the app's own origin that its CSP lets it call (another API origin). */
@@ -97,7 +109,12 @@ export interface Servidor {
   info: Info;
   /** Resolves when the outbox has nothing left to do now. */
   avisosEnviats(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Readiness answers 503 at once; with `gracia`, the listener still takes connections for
+   * `graciaTancamentMs` (for the proxy to see it); then it takes no more, the requests in flight
+   * finish (within `tempsDrenatgeMs`), idle connections close, and the outbox gives back what it holds.
+   */
+  close(o?: { gracia?: boolean }): Promise<void>;
 }
 
 const LIMIT_COS = 64 * 1024;
@@ -131,6 +148,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     ...(opts.connexions ? { connexions: opts.connexions } : {}),
     ...(opts.tempsConnexioMs ? { tempsConnexioMs: opts.tempsConnexioMs } : {}),
     ...(opts.tempsConsultaMs ? { tempsConsultaMs: opts.tempsConsultaMs } : {}),
+    ...(opts.pgbouncer ? { pgbouncer: true } : {}),
   });
   let dades: Dades;
   try {
@@ -193,14 +211,20 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   // It looks at the connections a few times per limit.
   const limitCos = opts.tempsLimitCosMs ?? DEFAULTS.tempsLimitCosMs;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.registre ? { loggerInstance: opts.registre } : { logger: opts.logger ?? false }),
+    // the access log is a setting of its own (registreAccessos), one line per request
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: limitCos,
     http: {
       headersTimeout: Math.min(60_000, limitCos),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limitCos / 4))),
     },
     bodyLimit: LIMIT_COS,
-    forceCloseConnections: true,
+    // At close, idle connections end at once and the requests in flight run to their end (an
+    // upload under way included), answered in full with "Connection: close"; a request that
+    // arrives meanwhile on a connection already open is served too, rather than refused with 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     trustProxy: opts.trustProxy ?? false,
     frameworkErrors: errorMarc,
     clientErrorHandler: errorClient,
@@ -231,6 +255,7 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   // Forms are parsed only up to a count of fields that no form of the API or the console comes near:
   // thousands of tiny fields cost the parser far more than their bytes.
   await app.register(formbody, { bodyLimit: LIMIT_COS, parser: llegirFormulari });
+  if (opts.registreAccessos) registrarAccessos(app);
 
   const sortida = crearSortida(db, driver, app.log, opts.sortida);
   const obtinguts = opts.obtinguts?.actiu === false
@@ -254,10 +279,12 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
   });
   // For the proxy and the orchestrator: /salut answers while the process runs;
   // /preparat only when the database answers too (and not while closing).
+  // Both carry the headers of the server's other replies, and are never kept by a cache.
   let tancant = false;
-  app.get('/salut', async (_req, reply) => reply.header('cache-control', 'no-store').send({ res: 'OK' }));
+  const capcaleresSalut = { ...CAPCALERES_PAGINA, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'", 'cache-control': 'no-store' };
+  app.get('/salut', async (_req, reply) => reply.headers(capcaleresSalut).send({ res: 'OK' }));
   app.get('/preparat', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.headers(capcaleresSalut);
     if (tancant) return reply.code(503).send({ res: 'KO', errors: ['tancant'] });
     try {
       // answered within a short time, whether the database answers or not
@@ -322,17 +349,31 @@ export async function crearServidor(opts: OpcionsServidor): Promise<Servidor> {
     sortida,
     info,
     avisosEnviats,
-    async close() {
+    async close(o = {}) {
       if (tancat) return;
       tancat = true;
       tancant = true;
+      const gracia = o.gracia ? (opts.graciaTancamentMs ?? DEFAULTS.graciaTancamentMs) : 0;
+      if (gracia > 0) await new Promise((r) => setTimeout(r, gracia));
       devPush.tancar();
-      // No new requests, then a bounded wait for the sends in flight; what is
-      // unsent stays in the outbox for the next start.
-      await app.close();
-      await sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs);
+      // No new connections; the requests in flight get a bounded time, then their connections
+      // are cut. Meanwhile the outbox waits (bounded too) for its sends in flight; what is unsent
+      // stays in the outbox for the next start or another instance, as does what a request in
+      // flight adds to it.
+      const tallar = setTimeout(() => app.server.closeAllConnections(), opts.tempsDrenatgeMs ?? DEFAULTS.tempsDrenatgeMs);
+      if (app.server.listening) {
+        // The listener first, alone: a connection accepted a moment ago may not have been read
+        // yet, and would count as idle. Fastify's close below then closes the idle ones.
+        net.Server.prototype.close.call(app.server);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await Promise.all([
+        app.close().finally(() => clearTimeout(tallar)),
+        sortida.aturar(opts.tempsTancamentMs ?? DEFAULTS.tempsTancamentMs),
+      ]);
       await fotosAntigues;
       await sanejador.tancar();
+      // the reach that the requests recorded, once none is left
       await obtinguts?.aturar();
       await db.tancar();
     },

@@ -40,6 +40,8 @@ export interface Config {
   /** PostgreSQL: time to get a connection, time one statement may take (ms). */
   tempsConnexioMs: number;
   tempsConsultaMs: number;
+  /** PostgreSQL through PgBouncer in transaction mode: unnamed statements, no connection settings. */
+  pgbouncer: boolean;
   /** Worker processes on this machine (Node's cluster); 1 runs the server in this process. */
   processos: number;
   distDir: string;
@@ -63,6 +65,14 @@ export interface Config {
   devPushVidaFluxMs: number;
   tempsLimitCosMs: number;
   tempsTancamentMs: number;
+  /** At SIGTERM: readiness answers 503 and the listener still takes connections for this long. */
+  graciaTancamentMs: number;
+  /** At shutdown: the most the requests in flight may take before their connections are cut. */
+  tempsDrenatgeMs: number;
+  /** pino's level of the log (JSON lines on stdout). */
+  nivellRegistre: string;
+  /** One log line per answered request, whatever the level. */
+  registreAccessos: boolean;
   /** Fastify's trustProxy: false, a hop count, or addresses/CIDRs of the proxies. */
   trustProxy: boolean | number | string;
   cspConnect: string[];
@@ -98,6 +108,8 @@ export const DEFAULTS = {
   fcmEndpoint: 'https://fcm.googleapis.com',
   tempsLimitCosMs: 120_000,
   tempsTancamentMs: 10_000,
+  graciaTancamentMs: 2000,
+  tempsDrenatgeMs: 15_000,
   fcmTempsLimitMs: 10_000,
   fcmConnexions: 256,
   apnsEndpoint: 'https://api.push.apple.com',
@@ -154,6 +166,12 @@ function esquema(text: string | undefined): string | undefined {
   return text;
 }
 
+function interruptor(nom: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${nom}: "1" o "0", rebut "${text}"`);
+}
+
 export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   const trams = env.BRUMEDA_TRAMS || DEFAULTS.trams;
   const m = /^([0-9]{1,3})-([0-9]{1,3})$/.exec(trams);
@@ -165,6 +183,11 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
   if (driver !== 'dev' && driver !== 'fcm') throw new Error('PUSH_DRIVER: "dev" o "fcm"');
   const n = (nom: string, def: number, min: number, max: number): number => enter(nom, env[nom], def, min, max);
   const proxy = env.BRUMEDA_TRUST_PROXY ?? '';
+  if (env.BRUMEDA_PG_ESQUEMA && interruptor('BRUMEDA_PGBOUNCER', env.BRUMEDA_PGBOUNCER)) {
+    throw new Error("BRUMEDA_PG_ESQUEMA no es pot fer servir amb BRUMEDA_PGBOUNCER: poseu l'esquema al search_path de l'usuari");
+  }
+  const nivell = env.LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(nivell)) throw new Error(`LOG_LEVEL: fatal, error, warn, info, debug, trace o silent; rebut "${nivell}"`);
   const csp = (env.BRUMEDA_CSP_CONNECT ?? '').split(/\s+/).filter((x) => x !== '');
   for (const font of csp) {
     if (!/^https?:\/\/[a-z0-9.-]+(:[0-9]+)?$/i.test(font)) throw new Error(`BRUMEDA_CSP_CONNECT: cal un origen http(s), rebut "${font}"`);
@@ -184,6 +207,7 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     connexions: n('BRUMEDA_PG_CONNEXIONS', DEFAULTS.connexions, 1, 1000),
     tempsConnexioMs: n('BRUMEDA_PG_TEMPS_CONNEXIO_MS', 5000, 100, 600_000),
     tempsConsultaMs: n('BRUMEDA_PG_TEMPS_CONSULTA_MS', 15_000, 100, 3_600_000),
+    pgbouncer: interruptor('BRUMEDA_PGBOUNCER', env.BRUMEDA_PGBOUNCER),
     processos: n('BRUMEDA_PROCESSOS', 1, 1, 256),
     distDir: env.BRUMEDA_DIST || DEFAULTS.distDir,
     tramMin,
@@ -226,6 +250,10 @@ export function llegirConfig(env: NodeJS.ProcessEnv): Config {
     tempsLimitCosMs: n('BRUMEDA_TEMPS_LIMIT_COS_MS', DEFAULTS.tempsLimitCosMs, 100, 3_600_000),
     tempsTancamentMs: n('BRUMEDA_TEMPS_TANCAMENT_MS', DEFAULTS.tempsTancamentMs, 0, 600_000),
     trustProxy,
+    graciaTancamentMs: n('BRUMEDA_GRACIA_TANCAMENT_MS', DEFAULTS.graciaTancamentMs, 0, 600_000),
+    tempsDrenatgeMs: n('BRUMEDA_TEMPS_DRENATGE_MS', DEFAULTS.tempsDrenatgeMs, 0, 3_600_000),
+    nivellRegistre: nivell,
+    registreAccessos: !env.BRUMEDA_REGISTRE_ACCESSOS || interruptor('BRUMEDA_REGISTRE_ACCESSOS', env.BRUMEDA_REGISTRE_ACCESSOS),
     cspConnect: csp,
     zonaHoraria: zonaHoraria(env.BRUMEDA_ZONA_HORARIA),
     sanejar: {

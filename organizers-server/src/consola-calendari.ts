@@ -5,9 +5,8 @@
 // the emergencies page as phones will show it.
 import type { Esdeveniment, NouEsdeveniment, PaginaEmergencies } from './info.ts';
 import { MAX_PAGINA_EMERGENCIES } from './info.ts';
+import { escaparHtml as h } from './html.ts';
 
-export const h = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Events on one page of the console's calendar. */
 export const ESDEVENIMENTS_PER_PAGINA = 20;

@@ -23,6 +23,7 @@ import { enviarImatge, imatgeDe, type Fotos, type FotoConsola } from './fotos.ts
 import { CAMI_SALA, rutesSala, type OpcionsSala } from './sala.ts';
 import type { Sanejador } from './sanejar.ts';
 import { campDeLError, consultaVista, llegirVista, momentLlegible, seccioCalendari, seccioEmergencies, type Forma, type Vista } from './consola-calendari.ts';
+import { escaparHtml as h } from './html.ts';
 
 /**
  * What a write ends in: an error (with the form as typed, to send back), a
@@ -86,8 +87,6 @@ export interface OpcionsConsola {
 /** The wait before checking a login after `fallades` recent failures of its user name. */
 export const esperaPerFallades = (fallades: number): number => retardPerFallades(fallades);
 
-export const h = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function llegirCookie(req: FastifyRequest, nom: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {

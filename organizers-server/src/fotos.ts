@@ -11,6 +11,7 @@ import { RECORREGUT, posicioTram } from './recorregut.ts';
 import type { AjustosFotos } from './fotos-ajustos.ts';
 import { crearLimitsFotos } from './fotos-limits.ts';
 import { reencodar, type NoReencodada, type OpcionsImatges, type Reencodada } from './imatges.ts';
+import { escaparHtml } from './html.ts';
 
 /** [latitude, longitude] in decimal degrees. */
 type Punt = readonly [number, number];
@@ -440,7 +441,6 @@ export async function llegirPujada(req: FastifyRequest): Promise<PujadaLlegida |
 // ---------------------------------------------------------------------------------------------
 // pages
 
-const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const CSS_FOTOS = `
 body { margin: 0; font: 16px/1.45 system-ui, sans-serif; background: #f2f4f7; color: #17212b; }
@@ -528,9 +528,9 @@ export function mapaSvg(marques: readonly Marca[]): string {
       const p = xy(m.lat, m.lon);
       if (!dinsMapa(p)) return '';
       const [x, y] = p;
-      if (m.n === undefined) return `<a href="${esc(m.href)}" aria-label="${esc(m.titol)}"><circle class="foto" cx="${x}" cy="${y}" r="9"><title>${esc(m.titol)}</title></circle></a>`;
+      if (m.n === undefined) return `<a href="${escaparHtml(m.href)}" aria-label="${escaparHtml(m.titol)}"><circle class="foto" cx="${x}" cy="${y}" r="9"><title>${escaparHtml(m.titol)}</title></circle></a>`;
       const r = Math.min(22, 9 + Math.sqrt(m.n) / 4);
-      return `<a href="${esc(m.href)}" aria-label="${esc(m.titol)}"><circle class="compte" cx="${x}" cy="${y}" r="${Math.round(r)}"><title>${esc(m.titol)}</title></circle>`
+      return `<a href="${escaparHtml(m.href)}" aria-label="${escaparHtml(m.titol)}"><circle class="compte" cx="${x}" cy="${y}" r="${Math.round(r)}"><title>${escaparHtml(m.titol)}</title></circle>`
         + `<text class="xifra" x="${x}" y="${y + 4}" text-anchor="middle">${m.n > 9999 ? `${Math.floor(m.n / 1000)}k` : m.n}</text></a>`;
     })
     .join('');
@@ -551,7 +551,7 @@ function pagina(titol: string, cap: string, cos: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(titol)}</title>
+<title>${escaparHtml(titol)}</title>
 <link rel="stylesheet" href="/fotos/estil.css">
 ${cap}
 </head>
@@ -636,7 +636,7 @@ export function paginaCadena(v: VistaCadena): string {
     : llistaMiniatures(v.fotos);
   const pagines = [
     v.continuacio ? `<a href="${adrecaTrams(v.de, v.fins, v)}">Primera pàgina</a>` : '',
-    v.seguent ? `<a href="${esc(v.seguent)}" rel="next">Més fotos</a>` : '',
+    v.seguent ? `<a href="${escaparHtml(v.seguent)}" rel="next">Més fotos</a>` : '',
   ].filter(Boolean).join('');
   return pagina(
     ambit ? `Brumeda: la cadena de fotos, ${ambit.toLowerCase()}` : 'Brumeda: la cadena de fotos',
@@ -650,7 +650,7 @@ export function paginaCadena(v: VistaCadena): string {
 export function paginaLlunyanes(fotos: readonly Foto[], seguent: string | null, continuacio: boolean): string {
   const pagines = [
     continuacio ? '<a href="/fotos?lluny=1">Primera pàgina</a>' : '',
-    seguent ? `<a href="${esc(seguent)}" rel="next">Més fotos</a>` : '',
+    seguent ? `<a href="${escaparHtml(seguent)}" rel="next">Més fotos</a>` : '',
   ].filter(Boolean).join('');
   return pagina(
     'Brumeda: fotos lluny del recorregut',
@@ -667,19 +667,19 @@ export function paginaFoto(f: Foto, base: string): string {
   const titol = `Brumeda: foto del tram ${f.tram}`;
   const desc = `Una foto de la cadena, feta al tram ${f.tram}.`;
   const cap = [
-    `<meta name="description" content="${esc(desc)}">`,
+    `<meta name="description" content="${escaparHtml(desc)}">`,
     `<meta property="og:type" content="article">`,
-    `<meta property="og:title" content="${esc(titol)}">`,
-    `<meta property="og:description" content="${esc(desc)}">`,
-    `<meta property="og:url" content="${esc(url)}">`,
-    `<meta property="og:image" content="${esc(imatge)}">`,
+    `<meta property="og:title" content="${escaparHtml(titol)}">`,
+    `<meta property="og:description" content="${escaparHtml(desc)}">`,
+    `<meta property="og:url" content="${escaparHtml(url)}">`,
+    `<meta property="og:image" content="${escaparHtml(imatge)}">`,
     `<meta property="og:image:type" content="image/jpeg">`,
     `<meta property="og:image:width" content="${p.amplada}">`,
     `<meta property="og:image:height" content="${p.alcada}">`,
     `<meta property="og:image:alt" content="Foto del tram ${f.tram}">`,
     `<meta name="twitter:card" content="summary_large_image">`,
-    `<meta name="twitter:title" content="${esc(titol)}">`,
-    `<meta name="twitter:image" content="${esc(imatge)}">`,
+    `<meta name="twitter:title" content="${escaparHtml(titol)}">`,
+    `<meta name="twitter:image" content="${escaparHtml(imatge)}">`,
   ].join('\n');
   const mapa = f.lluny === 1
     ? '<p class="buit">Aquesta foto es va fer lluny del recorregut o sense posició.</p>'

@@ -3,6 +3,7 @@
 import { ara } from './bd.ts';
 import type { Consulta, Magatzem } from './magatzem.ts';
 import { sanejarMarcatge } from './sanejar.ts';
+import { escaparHtml } from './html.ts';
 
 export interface Esdeveniment {
   id: number;
@@ -32,7 +33,6 @@ export interface Conflicte<T> {
 export const LIMITS_ESDEVENIMENT = { lloc: 200, titol: 200, descripcio: 2000 } as const;
 export const MAX_PAGINA_EMERGENCIES = 200_000;
 
-const escapar = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** "2025-09-11" as "11/09/2025". */
 function dataLlegible(data: string): string {
@@ -64,9 +64,9 @@ export function errorEsdeveniment(e: NouEsdeveniment): string | null {
 /** One list entry per event: every value escaped, the description's line breaks kept. */
 export function entradaFeed(e: Esdeveniment): string {
   const quan = [dataLlegible(e.data), e.hora].filter((x) => x !== '').join(' ');
-  const on = e.lloc === '' ? '' : ` · ${escapar(e.lloc)}`;
-  const desc = e.descripcio === '' ? '' : `<p>${escapar(e.descripcio).replace(/\r?\n/g, '<br>')}</p>`;
-  return `<li><h3>${escapar(e.titol)}</h3><p><strong>${escapar(quan)}</strong>${on}</p>${desc}</li>`;
+  const on = e.lloc === '' ? '' : ` · ${escaparHtml(e.lloc)}`;
+  const desc = e.descripcio === '' ? '' : `<p>${escaparHtml(e.descripcio).replace(/\r?\n/g, '<br>')}</p>`;
+  return `<li><h3>${escaparHtml(e.titol)}</h3><p><strong>${escaparHtml(quan)}</strong>${on}</p>${desc}</li>`;
 }
 
 export function crearInfo(m: Magatzem) {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { dividirSentencies } from './sentencies.ts';
 
 export type Valor = string | number | null | Buffer | number[];
 
@@ -152,6 +153,12 @@ export interface OpcionsMagatzem {
   /** PostgreSQL: time to get a connection, and time one statement may take (both ms; start-up has none). */
   tempsConnexioMs?: number;
   tempsConsultaMs?: number;
+  /**
+   * PostgreSQL through a pool in transaction mode (PgBouncer), where each transaction may run on
+   * another server connection: no statement is named (prepared) per connection, and no setting
+   * travels with the connection (so no `esquema`).
+   */
+  pgbouncer?: boolean;
 }
 
 export async function obrirMagatzem(o: OpcionsMagatzem): Promise<Magatzem> {
@@ -173,7 +180,7 @@ async function migrar(m: Magatzem): Promise<void> {
   for (const mig of migracions(m.motor)) {
     if (fetes.has(mig.versio)) continue;
     await m.transaccio(async (c) => {
-      for (const sentencia of dividir(mig.sql)) await c.run(sentencia);
+      for (const sentencia of dividirSentencies(mig.sql)) await c.run(sentencia);
       await c.run('INSERT INTO migracions (versio, nom, aplicada) VALUES (?, ?, ?)', [mig.versio, mig.nom, new Date().toISOString()]);
     });
   }
@@ -192,15 +199,6 @@ async function adoptarVersioAntiga(m: Magatzem): Promise<void> {
     if (mig.versio > v + 1) break;
     await m.run('INSERT INTO migracions (versio, nom, aplicada) VALUES (?, ?, ?)', [mig.versio, mig.nom, ara]);
   }
-}
-
-/** A migration file's statements (split at the `;` that ends a line; the files keep to that). */
-function dividir(sql: string): string[] {
-  return sql
-    .split(/;[ \t]*(?:--[^\n]*)?\r?\n/)
-    .map((s) => s.replace(/^\s*--[^\n]*$/gm, '').trim())
-    .map((s) => s.replace(/;$/, ''))
-    .filter((s) => s !== '');
 }
 
 // --- SQLite ---------------------------------------------------------------
@@ -321,6 +319,7 @@ const TIPUS = {
 async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem> {
   const esquema = o.esquema;
   if (esquema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(esquema)) throw new Error(`esquema no vàlid: ${esquema}`);
+  if (esquema !== undefined && o.pgbouncer) throw new Error("amb PgBouncer l'esquema és el de l'usuari (search_path), no un paràmetre de la connexió");
   if (esquema !== undefined) {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -367,11 +366,12 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
     };
   };
 
-  // Each distinct query is prepared once per connection, under a name of its own.
-  const noms = new Map<string, { name: string; text: string }>();
-  const consulta = (sql: string): { name: string; text: string } => {
+  // Each distinct query is prepared once per connection, under a name of its own; through
+  // PgBouncer a connection is not one server's, so the statements go unnamed (parsed each time).
+  const noms = new Map<string, { name?: string; text: string }>();
+  const consulta = (sql: string): { name?: string; text: string } => {
     let q = noms.get(sql);
-    if (!q) noms.set(sql, (q = { name: `q${noms.size + 1}`, text: numerar(sql) }));
+    if (!q) noms.set(sql, (q = o.pgbouncer ? { text: numerar(sql) } : { name: `q${noms.size + 1}`, text: numerar(sql) }));
     return q;
   };
   // Start-up (migrations, the first seeding, the wait for another instance's) has no time limit.
@@ -416,20 +416,30 @@ async function obrirPostgres(url: string, o: OpcionsMagatzem): Promise<Magatzem>
       }
     },
     async unCop<T>(fn: () => Promise<T>): Promise<T> {
-      // A session lock, held on a connection of its own while `fn` uses the others.
+      // A transaction's lock, held open on a connection of its own while `fn` uses the others:
+      // it ends with the transaction, also through PgBouncer (which keeps a transaction on one
+      // server connection, but not a session) and also if this process dies.
       const { c, tornar } = await treure();
+      // start-up (migrations, the counters' rebuild) may take longer than one statement's limit
       arrencant++;
+      let r: T;
       try {
-        await c.query({ text: "SELECT pg_advisory_lock(hashtext('brumeda:arrencada'))", query_timeout: SENSE_LIMIT } as pg.QueryConfig);
         try {
-          return await fn();
-        } finally {
-          await c.query("SELECT pg_advisory_unlock(hashtext('brumeda:arrencada'))");
+          await c.query('BEGIN');
+          await c.query({ text: "SELECT pg_advisory_xact_lock(hashtext('brumeda:arrencada'))", query_timeout: SENSE_LIMIT } as pg.QueryConfig);
+          r = await fn();
+        } catch (err) {
+          await c.query('ROLLBACK').then(() => tornar(), (e: Error) => tornar(e));
+          throw err;
         }
+        await c.query('COMMIT').then(() => tornar(), (e: Error) => {
+          tornar(e);
+          throw e;
+        });
       } finally {
         arrencant--;
-        tornar();
       }
+      return r;
     },
     tancar: () => pool.end(),
   };

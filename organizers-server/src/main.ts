@@ -1,8 +1,13 @@
-// Entry point: `tsx organizers-server/src/main.ts`. Settings come from the
+// Entry point: `node organizers-server/dist/main.js` once built (construir.mjs), or
+// `tsx organizers-server/src/main.ts` from the source. Settings come from the
 // environment (README.md lists them). With BRUMEDA_PROCESSOS=N above 1 this
 // process only watches N workers (Node's cluster), which share the port and
 // the database: the first starts alone (it migrates and seeds the database),
-// then the others; a worker that dies is started again.
+// then the others; a worker that dies is started again, later each time it
+// dies young again.
+//
+// The log is JSON lines (pino) on stdout; the banner, for whoever started the
+// server, is plain text: the demo logins, then the address line last.
 import cluster from 'node:cluster';
 import { crearServidor } from './app.ts';
 import { llegirConfig, type Config } from './config.ts';
@@ -10,11 +15,16 @@ import { crearDriverFcm, llegirServiceAccount } from './fcm.ts';
 import { organitzadorsDemo, repartirSectors } from './llavor.ts';
 import { crearDriverApns, driverSenseApns, llegirClauApns } from './apns.ts';
 import type { DriversPush } from './push.ts';
+import { crearRegistre } from './registre.ts';
 
 const hops = (n: number) => (_adreca: string, i: number): boolean => i < n;
 
+// until the settings are read (and found valid): what a start that fails says
+let registre = crearRegistre('info');
+
 async function main(): Promise<void> {
   const cfg = llegirConfig(process.env);
+  registre = crearRegistre(cfg.nivellRegistre);
   if (cfg.processos > 1 && cluster.isPrimary) return vigilar(cfg);
   let pushDriver: DriversPush | undefined;
   if (cfg.pushDriver === 'fcm') {
@@ -47,7 +57,10 @@ async function main(): Promise<void> {
   const servidor = await crearServidor({
     dbPath: cfg.dbPath,
     ...(cfg.databaseUrl
-      ? { databaseUrl: cfg.databaseUrl, connexions: cfg.connexions, tempsConnexioMs: cfg.tempsConnexioMs, tempsConsultaMs: cfg.tempsConsultaMs }
+      ? {
+        databaseUrl: cfg.databaseUrl, connexions: cfg.connexions, tempsConnexioMs: cfg.tempsConnexioMs, tempsConsultaMs: cfg.tempsConsultaMs,
+        pgbouncer: cfg.pgbouncer,
+      }
       : {}),
     ...(cfg.esquema ? { esquema: cfg.esquema } : {}),
     distDir: cfg.distDir,
@@ -57,12 +70,15 @@ async function main(): Promise<void> {
     maxMissatges: cfg.maxMissatges,
     contrasenyaCoordinador: cfg.contrasenyaCoordinador,
     contrasenyaResponsable: cfg.contrasenyaResponsable,
-    logger: { level: process.env.LOG_LEVEL || 'warn' },
+    registre,
+    registreAccessos: cfg.registreAccessos,
     limits: cfg.limits,
     sortida: cfg.sortida,
     devPush: { registresPerAdreca: cfg.devPushRegistresPerAdreca, maxFluxos: cfg.devPushFluxos, vidaFluxMs: cfg.devPushVidaFluxMs },
     tempsLimitCosMs: cfg.tempsLimitCosMs,
     tempsTancamentMs: cfg.tempsTancamentMs,
+    graciaTancamentMs: cfg.graciaTancamentMs,
+    tempsDrenatgeMs: cfg.tempsDrenatgeMs,
     // A hop count trusts that many proxies in front of the server.
     trustProxy: typeof cfg.trustProxy === 'number' ? hops(cfg.trustProxy) : cfg.trustProxy,
     cspConnect: cfg.cspConnect,
@@ -79,13 +95,21 @@ async function main(): Promise<void> {
 
   let tancant = false;
   const tancar = (senyal: string): void => {
-    if (tancant) return;
+    if (tancant) {
+      // Ctrl+C twice ends at once (a worker also gets its primary's SIGTERM after a Ctrl+C: it drains on)
+      if (senyal === 'SIGINT' && !cluster.isWorker) process.exit(1);
+      return;
+    }
     tancant = true;
-    console.log(`Brumeda: ${senyal} rebut, tancant...`);
-    servidor.close().then(
-      () => process.exit(0),
+    registre.info({ senyal }, 'tancant');
+    // SIGTERM is the orchestrator's or the proxy's stop: a grace for them to see readiness fail
+    servidor.close({ gracia: senyal === 'SIGTERM' }).then(
+      () => {
+        registre.info('tancat');
+        process.exit(0);
+      },
       (err: unknown) => {
-        console.error(err);
+        registre.error({ err }, 'error en tancar');
         process.exit(1);
       },
     );
@@ -100,6 +124,7 @@ async function main(): Promise<void> {
     process.send?.({ escoltant: port });
     return;
   }
+  registre.info({ port, base: cfg.databaseUrl ? 'postgres' : 'sqlite' }, 'escoltant');
   console.log(linies(cfg, port).join('\n'));
 }
 
@@ -131,27 +156,41 @@ function amagarContrasenya(url: string): string {
   }
 }
 
+/** A worker that lived less than this died young: the next start waits twice as long. */
+const VIDA_CURTA_MS = 30_000;
+const ESPERA_MAXIMA_MS = 30_000;
+
+/** The wait before starting a worker again, after `seguides` young deaths in a row (1 s, 2 s, 4 s … 30 s). */
+function esperaReengegada(seguides: number): number {
+  return Math.min(ESPERA_MAXIMA_MS, 1000 * 2 ** Math.max(0, seguides - 1));
+}
+
 /** The cluster's primary: starts the workers, starts again one that dies, and stops them all at SIGTERM. */
 async function vigilar(cfg: Config): Promise<void> {
   let tancant = false;
+  // young deaths in a row (a database that is down, a bad setting): the restarts slow down
+  let seguides = 0;
   const nou = (): Promise<number> =>
     new Promise((resolve, reject) => {
       const w = cluster.fork();
+      const inici = Date.now();
       w.on('message', (m: { escoltant?: number }) => {
         if (typeof m?.escoltant === 'number') resolve(m.escoltant);
       });
-      w.on('exit', (codi) => {
-        reject(new Error(`el procés ${w.process.pid} ha acabat (${codi})`));
+      w.on('exit', (codi, senyal) => {
+        reject(new Error(`el procés ${w.process.pid} ha acabat (${codi ?? senyal})`));
         if (!tancant) {
-          console.error(`Brumeda: el procés ${w.process.pid} ha acabat (${codi}); se n'engega un altre`);
-          setTimeout(() => void nou().catch(() => undefined), 1000);
+          seguides = Date.now() - inici < VIDA_CURTA_MS ? seguides + 1 : 1;
+          const espera = esperaReengegada(seguides);
+          registre.error({ pid: w.process.pid, codi, senyal, esperaMs: espera }, "un procés ha acabat; se n'engega un altre");
+          setTimeout(() => void nou().catch(() => undefined), espera);
         }
       });
     });
   const tancar = (senyal: string): void => {
     if (tancant) return;
     tancant = true;
-    console.log(`Brumeda: ${senyal} rebut, tancant...`);
+    registre.info({ senyal }, 'tancant els processos');
     const workers = Object.values(cluster.workers ?? {});
     let vius = workers.length;
     if (vius === 0) process.exit(0);
@@ -167,12 +206,13 @@ async function vigilar(cfg: Config): Promise<void> {
   const port = await nou();
   const resta = await Promise.all(Array.from({ length: cfg.processos - 1 }, () => nou()));
   if (resta.some((p) => p !== port)) throw new Error('els processos no escolten al mateix port');
+  registre.info({ port, processos: cfg.processos }, 'escoltant');
   const l = linies(cfg, port);
   l.splice(l.length - 1, 0, `Processos: ${cfg.processos}, tots al port ${port}`);
   console.log(l.join('\n'));
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  registre.fatal({ err }, "no s'ha pogut engegar");
   process.exit(1);
 });

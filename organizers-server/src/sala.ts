@@ -16,6 +16,7 @@ import { llegirAbast, llegirCobertura, type AbastMissatge } from './comptadors.t
 import type { Magatzem } from './magatzem.ts';
 import { posicioTram, RECORREGUT } from './recorregut.ts';
 import { potRespondre, sectorDeTram, type Context, type Organitzador, type Rol } from './regles.ts';
+import { escaparHtml as h } from './html.ts';
 
 export const CAMI_SALA = '/consola/sala';
 
@@ -69,7 +70,6 @@ export interface DepsSala extends OpcionsSala {
   igualsSegur(a: string, b: string): boolean;
 }
 
-const h = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export type Estat = 'baix' | 'sota' | 'ok';
 /** Full at the target, short under it, and far short under half of it. */

@@ -10,14 +10,17 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import createDOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+import type createDOMPurifyTipus from 'dompurify';
+import type { JSDOM as JSDOMTipus } from 'jsdom';
 import { configuracioSanejador, prepararSanejador } from '../../src/info/marcatge-permes.ts';
 
 // The parser's own wrapping of a fragment, not the page's.
 const EMBOLCALLS = new Set(['HTML', 'HEAD', 'BODY']);
 
-let purify: ReturnType<typeof createDOMPurify> | undefined;
+// jsdom takes some 70 MB of a process's memory: it is loaded where a page is first sanitized (the
+// sanitizer's thread, or the seeding of a new database), not at every start of every instance.
+const requerir = createRequire(import.meta.url);
+let purify: ReturnType<typeof createDOMPurifyTipus> | undefined;
 
 /** Sanitizes here, at once: for markup of the server's own (the seeded page). */
 export function sanejarMarcatge(html: string): string {
@@ -26,7 +29,11 @@ export function sanejarMarcatge(html: string): string {
 
 /** The sanitized markup, and what the sanitizer took out of it (each element or attribute once, with a count). */
 export function sanejarAmbTretes(html: string): { neta: string; tretes: string[] } {
-  purify ??= prepararSanejador(createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis));
+  if (!purify) {
+    const createDOMPurify = requerir('dompurify') as typeof createDOMPurifyTipus;
+    const { JSDOM } = requerir('jsdom') as { JSDOM: typeof JSDOMTipus };
+    purify = prepararSanejador(createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis));
+  }
   const neta = purify.sanitize(html, { ...configuracioSanejador(), RETURN_TRUSTED_TYPE: false });
   const comptes = new Map<string, number>();
   for (const r of purify.removed as { element?: Node; attribute?: Attr | null; from?: Node }[]) {
@@ -102,7 +109,7 @@ export function crearSanejador(o: OpcionsSanejar = SANEJAR_DEFECTE) {
   const engegar = (): { w: Worker; llest: Promise<void> } => {
     // A .ts thread needs the same loader as this process: tsx, registered in the thread first.
     const tsx = fitxer.pathname.endsWith('.ts')
-      ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+      ? pathToFileURL(requerir.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
       : '';
     const w = new Worker(
       `const { workerData } = require('node:worker_threads');

@@ -139,7 +139,7 @@ export function politicaApp(distDir: string | undefined, connectExtra: string[])
   ].join('; ');
 }
 
-const CAPCALERES_PAGINA = {
+export const CAPCALERES_PAGINA = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',

@@ -235,14 +235,29 @@ export function esperarEscolta(fill: ChildProcess): Promise<{ port: string; sort
       if (m) resolve({ port: m[1] as string, sortida });
     });
     fill.on('exit', () => reject(new Error(sortida)));
+    setTimeout(() => reject(new Error(`no escolta en 30 s:\n${sortida}`)), 30_000).unref();
   });
 }
 
-/** The server as a process of its own (node itself, so that a kill reaches the server), once it listens. */
+/** The compiled server, as deployed (the tests' global set-up builds it). */
+export const SERVIDOR_COMPILAT = 'organizers-server/dist/main.js';
+
+/** The server as a process of its own (node itself, so that a kill reaches the server). */
+export function llancarProces(env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, [SERVIDOR_COMPILAT], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** The server as a process of its own, once it listens. */
 export async function engegarProces(env: NodeJS.ProcessEnv): Promise<{ fill: ChildProcess; base: string }> {
-  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const { port } = await esperarEscolta(fill);
-  return { fill, base: `http://127.0.0.1:${port}${API}` };
+  const fill = llancarProces(env);
+  try {
+    const { port } = await esperarEscolta(fill);
+    return { fill, base: `http://127.0.0.1:${port}${API}` };
+  } catch (err) {
+    // never a server left running by a test that could not start it
+    fill.kill('SIGKILL');
+    throw err;
+  }
 }
 
 /** A form post to a running process's API, its reply parsed. */

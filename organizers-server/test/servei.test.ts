@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envDeProva, esborrarBd, esperarEscolta, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
+import { envDeProva, esborrarBd, esperarEscolta, llancarProces, MOTOR, servidorDeProva, type Prova } from './ajuda.ts';
 
 describe('serving the built app', () => {
   let s: Prova;
@@ -63,14 +63,13 @@ it('tells to build the app when there is no dist folder', async () => {
   }
 });
 
-it('starts from the command line on port 0, creates its database and stops on SIGTERM', async () => {
+it('starts from the command line on port 0, creates its database, logs JSON lines and each request, and stops on SIGTERM', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-main-'));
   const dbPath = path.join(dir, 'nova', 'carpeta', 'b.db');
-  const fill = spawn(path.resolve('node_modules/.bin/tsx'), ['organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const fill = llancarProces({ ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist') });
   try {
+    let tot = '';
+    fill.stdout!.on('data', (c: Buffer) => (tot += c.toString()));
     const { port, sortida } = await esperarEscolta(fill);
     expect(Number(port)).toBeGreaterThan(0);
     expect(sortida).toContain('coord1 / coord-demo');
@@ -84,6 +83,12 @@ it('starts from the command line on port 0, creates its database and stops on SI
     const codi = new Promise<number | null>((resolve) => fill.on('exit', resolve));
     fill.kill('SIGTERM');
     expect(await codi).toBe(0);
+    // the log: JSON lines beside the plain banner (which ends with the address line)
+    const log = tot.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(log.map((l) => l.msg)).toEqual(expect.arrayContaining(['escoltant', 'tancant', 'tancat']));
+    expect(log.find((l) => l.msg === 'petició')).toMatchObject({ metode: 'POST', ruta: '/tervolan/no-cache/public/api/v1/validar', estat: 200 });
+    expect(tot.split('\n').filter((l) => l !== '' && !l.startsWith('{') && !l.startsWith(' ')).every((l) => /^(Base de dades: |Organitzadors de demostració|Fotos publicades: |Brumeda: )/.test(l))).toBe(true);
+    expect(log.filter((l) => JSON.stringify(l).includes('coord-demo'))).toEqual([]);
   } finally {
     if (fill.exitCode === null) fill.kill('SIGKILL');
     await esborrarBd(dbPath);
@@ -91,16 +96,49 @@ it('starts from the command line on port 0, creates its database and stops on SI
   }
 });
 
-it('with BRUMEDA_PROCESSOS=2 runs two workers on one port and stops them all on SIGTERM', async () => {
+it('with BRUMEDA_PROCESSOS=2 runs two workers on one port, starts again one that dies later each time, and stops them all on SIGTERM', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-cluster-'));
   const dbPath = path.join(dir, 'b.db');
-  const fill = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_PROCESSOS: '2' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const fill = llancarProces({ ...process.env, PORT: '0', ...envDeProva(dbPath), BRUMEDA_DIST: path.join(dir, 'dist'), BRUMEDA_PROCESSOS: '2' });
   try {
+    let tot = '';
+    fill.stdout!.on('data', (c: Buffer) => (tot += c.toString()));
     const { port, sortida } = await esperarEscolta(fill);
     expect(sortida).toContain(`Processos: 2, tots al port ${port}`);
+    // a worker dies young, and so does the one started for it: the first is started again after
+    // 1 s, the second after 2 s (the other worker keeps the port)
+    const filles = (): number[] => {
+      try {
+        return execFileSync('ps', ['-o', 'pid=', '--ppid', String(fill.pid)]).toString().trim().split(/\s+/).map(Number);
+      } catch {
+        return []; // none (ps says so with its exit code)
+      }
+    };
+    const workers = filles();
+    expect(workers).toHaveLength(2);
+    const esperes = (): number[] => tot.split('\n').filter((l) => l.includes('"esperaMs"')).map((l) => (JSON.parse(l) as { esperaMs: number }).esperaMs);
+    process.kill(workers[0]!, 'SIGKILL');
+    // every wait bounded, so that a failure still reaches the finally that kills the server
+    const limit = Date.now() + 15_000;
+    const aTemps = (): void => {
+      if (Date.now() > limit) throw new Error(`el clúster no ha respost a temps:\n${tot}`);
+    };
+    let nou: number | undefined;
+    while (nou === undefined) {
+      aTemps();
+      await new Promise((r) => setTimeout(r, 50));
+      nou = filles().find((p) => !workers.includes(p));
+    }
+    process.kill(nou, 'SIGKILL');
+    while (esperes().length < 2) {
+      aTemps();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(esperes()).toEqual([1000, 2000]);
+    while (filles().length < 2) {
+      aTemps();
+      await new Promise((r) => setTimeout(r, 100));
+    }
     // many requests over fresh connections reach both workers, and all answer alike
     const respostes = await Promise.all(Array.from({ length: 20 }, async () => {
       const r = await fetch(`http://127.0.0.1:${port}/tervolan/no-cache/public/api/v1/validar`, {
@@ -126,6 +164,12 @@ it('answers health at /salut and readiness at /preparat, which fails once the da
   try {
     expect((await s.app.inject({ url: '/salut' })).json()).toEqual({ res: 'OK' });
     expect((await s.app.inject({ url: '/preparat' })).statusCode).toBe(200);
+    for (const url of ['/salut', '/preparat']) {
+      expect((await s.app.inject({ url })).headers).toMatchObject({
+        'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'cache-control': 'no-store',
+        'content-security-policy': expect.stringContaining("default-src 'none'"),
+      });
+    }
     await s.bd.tancar();
     const r = await s.app.inject({ url: '/preparat' });
     expect([r.statusCode, r.json().res]).toEqual([503, 'KO']);
