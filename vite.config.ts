@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
@@ -77,8 +77,26 @@ function nomesNatiu(): Plugin {
     load(id) {
       if (id !== BUIT) return null;
       const falla = "() => { throw new Error('no és del telèfon'); }";
-      return ['crearPlataformaWeb', 'crearPushDev', 'crearMapaStandin'].map((n) => `export const ${n} = ${falla};`).join('\n');
+      return ['crearPlataformaWeb', 'carregarFotosWeb', 'crearPushDev', 'crearMapaStandin'].map((n) => `export const ${n} = ${falla};`).join('\n');
     },
+  };
+}
+
+/**
+ * The full stylesheet as a file of its own, minified, its hashed name written into index.html's
+ * start script: the page adds it after the first frame, or before the first paint where it
+ * starts on the login screen. (The dev server serves the source file.)
+ */
+function estilComplet(): Plugin {
+  let fitxer = '/src/shell/estil.css';
+  return {
+    name: 'brumeda-estil',
+    enforce: 'pre',
+    async generateBundle() {
+      const css = (await transformWithEsbuild(readFileSync('src/shell/estil.css', 'utf8'), 'estil.css', { loader: 'css', minify: true })).code;
+      fitxer = '/' + this.getFileName(this.emitFile({ type: 'asset', name: 'estil.css', source: css }));
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => html.replace('__ESTIL_COMPLET__', fitxer) },
   };
 }
 
@@ -180,5 +198,5 @@ export default defineConfig(({ mode }) => ({
       '/dev-push': process.env.BRUMEDA_SERVIDOR ?? 'http://127.0.0.1:8080',
     },
   },
-  plugins: mode === 'natiu' ? [nomesNatiu(), recursos(false)] : [recursos(), manifestWeb(), serviceWorker(), precomprimir()],
+  plugins: mode === 'natiu' ? [estilComplet(), nomesNatiu(), recursos(false)] : [estilComplet(), recursos(), manifestWeb(), serviceWorker(), precomprimir()],
 }));

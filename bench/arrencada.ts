@@ -1,34 +1,57 @@
 // Cold start with the CPU slowed 4x, against a blank page in the same frame from the same
-// server; and the bytes the app loads before its start screen is usable.
+// server, in alternated rounds: a phone with its tram stored (to its start screen usable) and a
+// fresh phone (to its login screen taking typing); and the bytes the app loads before its start
+// screen is usable.
 import type { Browser, Request } from 'playwright-core';
-import { ambLimit, compleix, mediana, ms, ratio, repetir, TRAM_BENCH, VIEWPORT, type Entorn } from './comu.ts';
+import { ambLimit, compleix, mediana, mmmMs, mmmX, ms, repetir, TRAM_BENCH, VIEWPORT, type Entorn } from './comu.ts';
 
 const CPU = 4;
 const OBJECTIU_RATIO = 1.2;
-const OBJECTIU_KB = 60;
+const OBJECTIU_RATIO_NOU = 1.3;
+const OBJECTIU_KB = 20;
 
 /**
- * Put in every page before its own scripts: resolves with the first contentful paint and the
- * `brumeda-usable` mark (the app sets it once its start screen answers; the blank page at its
- * end), both from the navigation's start.
+ * Put in every page before its own scripts: resolves with the first contentful paint, the
+ * `brumeda-usable` mark (the app sets it once its start's work has ended; the blank page at its
+ * end) and, on a phone without a tram, the first frame in which the login screen is shown and
+ * takes typing; all from the navigation's start. `lliure` is how long after the mark the page
+ * first ran anything else: a start that marks itself usable with work still queued shows there.
  */
 const OBSERVADOR = `(() => {
   window.__arrencadaBrumeda = new Promise((resolve) => {
-    let fcp, usable;
-    const fi = () => { if (fcp !== undefined && usable !== undefined) resolve({ fcp, usable, origen: performance.timeOrigin }); };
+    const login = !localStorage.getItem('CapacitorStorage.tram') && location.pathname === '/';
+    let fcp, usable, lliure, loginA = login ? undefined : 0;
+    const fi = () => { if (fcp !== undefined && lliure !== undefined && loginA !== undefined) resolve({ fcp, usable, lliure, login: login ? loginA : undefined, origen: performance.timeOrigin }); };
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') { fcp = e.startTime; fi(); }
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) if (e.name === 'brumeda-usable') { usable = e.startTime; fi(); }
+      for (const e of l.getEntries()) if (e.name === 'brumeda-usable' && usable === undefined) {
+        usable = e.startTime;
+        setTimeout(() => { lliure = performance.now() - usable; fi(); }, 0);
+      }
     }).observe({ type: 'mark', buffered: true });
-    setTimeout(() => resolve({ fcp, usable, origen: performance.timeOrigin, exhaurit: true }), 20000);
+    if (login) {
+      // the login screen takes typing: shown, not inert, its tram field there and enabled
+      const mirar = (t) => {
+        const p = document.getElementById('loginPage');
+        const camp = document.getElementById('tram');
+        if (p && camp && !p.hidden && !p.closest('[inert]') && !camp.disabled && getComputedStyle(p).visibility !== 'hidden') { loginA = t; fi(); }
+        else requestAnimationFrame(mirar);
+      };
+      requestAnimationFrame(mirar);
+    }
+    setTimeout(() => resolve({ fcp, usable, lliure, login: loginA, origen: performance.timeOrigin, exhaurit: true }), 20000);
   });
 })();`;
 
 interface Arrencada {
   fcp: number;
   usable: number;
+  /** From the usable mark to the next task that ran. */
+  lliure: number;
+  /** A phone without a tram: the first frame with the login screen taking typing. */
+  login?: number;
   /** The page's time origin, in ms since the epoch. */
   origen: number;
   exhaurit?: boolean;
@@ -47,12 +70,16 @@ interface Recurs {
 async function arrencar(
   navegador: Browser,
   url: string,
-  opcions: { gzip?: boolean; recursos?: Recurs[]; comprovarMenu?: boolean } = {},
+  opcions: { gzip?: boolean; recursos?: Recurs[]; comprovarMenu?: boolean; nou?: boolean; comprovarLogin?: boolean } = {},
 ): Promise<Arrencada> {
   const ctx = await navegador.newContext({
     // a participant's phone that has logged in before (its tram in the settings store), so the
-    // start screen is the screen that stays; no cache, no service worker
-    storageState: { cookies: [], origins: [{ origin: new URL(url).origin, localStorage: [{ name: 'CapacitorStorage.tram', value: TRAM_BENCH }] }] },
+    // start screen is the screen that stays; or (`nou`) a phone on its first start, which goes
+    // to the login screen; no cache, no service worker
+    storageState: {
+      cookies: [],
+      origins: opcions.nou ? [] : [{ origin: new URL(url).origin, localStorage: [{ name: 'CapacitorStorage.tram', value: TRAM_BENCH }] }],
+    },
     viewport: VIEWPORT,
     locale: 'ca-ES',
     // the position allowed, as on a phone set up for the day (a refusal would raise its dialog)
@@ -93,7 +120,13 @@ async function arrencar(
     await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
     const r = await ambLimit(page.evaluate('window.__arrencadaBrumeda') as Promise<Arrencada>, 30_000, url);
     if (r.exhaurit || r.fcp === undefined || r.usable === undefined) {
-      throw new Error(`${url}: sense primera pintada o sense marca d'ús en 20 s (fcp ${String(r.fcp)}, ús ${String(r.usable)})`);
+      throw new Error(`${url}: sense primera pintada, marca d'ús o pantalla d'accés en 20 s (fcp ${String(r.fcp)}, ús ${String(r.usable)}, accés ${String(r.login)})`);
+    }
+    if (opcions.comprovarLogin) {
+      // "takes typing": a key typed into the tram field at once is kept
+      await page.locator('#tram').press('7', { timeout: 10_000 });
+      const valor = await page.locator('#tram').inputValue();
+      if (valor !== '7') throw new Error(`la pantalla d'accés no ha pres el que s'hi ha escrit ("${valor}")`);
     }
     if (opcions.comprovarMenu) {
       // "usable" means its entries answer: one of them opens its screen
@@ -117,37 +150,40 @@ const cami = (url: string): string => {
   return u.pathname + u.search;
 };
 
+/** The start's time: painted and usable, and on a phone without a tram its login taking typing. */
+const temps = (r: Arrencada): number => Math.max(r.fcp, r.usable, r.login ?? 0);
+
 export async function benchArrencada(e: Entorn): Promise<string[]> {
   const app = e.servidor.url;
   const blanc = e.servidor.url + 'blanc.html';
   // one load of each first, so that the server and the browser have their code warm
   await arrencar(e.navegador, app);
+  await arrencar(e.navegador, app, { nou: true });
   await arrencar(e.navegador, blanc);
 
-  const tApp: number[] = [];
-  const tFcp: number[] = [];
-  const tUs: number[] = [];
-  const tBlanc: number[] = [];
-  const n = await repetir(9, 15, 60, async (i) => {
-    const ordre = i % 2 === 0 ? ['app', 'blanc'] : ['blanc', 'app'];
-    for (const quina of ordre) {
-      if (quina === 'app') {
-        const r = await arrencar(e.navegador, app, { comprovarMenu: i === 0 });
-        tApp.push(Math.max(r.fcp, r.usable));
-        tFcp.push(r.fcp);
-        tUs.push(r.usable);
-      } else {
-        const r = await arrencar(e.navegador, blanc);
-        tBlanc.push(Math.max(r.fcp, r.usable));
-      }
+  type Quina = 'app' | 'nou' | 'blanc';
+  const mesures: Record<Quina, Arrencada[]> = { app: [], nou: [], blanc: [] };
+  const ordres: Quina[][] = [['app', 'nou', 'blanc'], ['blanc', 'app', 'nou'], ['nou', 'blanc', 'app']];
+  // each round loads the three in turn, in an order that moves on every round
+  const n = await repetir(9, 15, 90, async (i) => {
+    for (const quina of ordres[i % ordres.length]!) {
+      if (quina === 'blanc') mesures.blanc.push(await arrencar(e.navegador, blanc));
+      else mesures[quina].push(await arrencar(e.navegador, app, { nou: quina === 'nou', comprovarMenu: i === 0 && quina === 'app', comprovarLogin: i === 0 && quina === 'nou' }));
     }
   });
-  const mApp = mediana(tApp);
-  const mBlanc = mediana(tBlanc);
+  const t = (q: Quina): number[] => mesures[q].map(temps);
+  const ratios = (q: Quina): number[] => mesures[q].map((r, k) => temps(r) / temps(mesures.blanc[k]!));
+  const rApp = mediana(ratios('app'));
+  const rNou = mediana(ratios('nou'));
+  const camp = (q: Quina, k: 'fcp' | 'usable' | 'lliure' | 'login'): string => mmmMs(mesures[q].map((r) => r[k] ?? NaN));
   const linies = [
-    `arrencada en fred (CPU ${CPU}x, ${VIEWPORT.width}x${VIEWPORT.height}, telèfon amb el tram desat, mediana de ${n}): app ${ms(mApp)} ` +
-      `(primera pintada ${ms(mediana(tFcp))}, inici usable ${ms(mediana(tUs))}); pàgina en blanc ${ms(mBlanc)}; ` +
-      `ràtio ${ratio(mApp / mBlanc)} (objectiu ≤ ${OBJECTIU_RATIO}x: ${compleix(mApp / mBlanc <= OBJECTIU_RATIO)})`,
+    `arrencada en fred (CPU ${CPU}x, ${VIEWPORT.width}x${VIEWPORT.height}, mín–mediana–màx de ${n} rondes alternades, un perfil nou a cada càrrega): ` +
+      `pàgina en blanc ${mmmMs(t('blanc'))}`,
+    `arrencada en fred, telèfon amb el tram desat: ${mmmMs(t('app'))} (primera pintada ${camp('app', 'fcp')}, inici usable ${camp('app', 'usable')}, ` +
+      `fil lliure ${camp('app', 'lliure')} després); ràtio amb la pàgina en blanc ${mmmX(ratios('app'))} (objectiu mediana ≤ ${OBJECTIU_RATIO}x: ${compleix(rApp <= OBJECTIU_RATIO)})`,
+    `arrencada en fred, telèfon nou fins a la pantalla d'accés que pren el que s'hi escriu: ${mmmMs(t('nou'))} (primera pintada ${camp('nou', 'fcp')}, ` +
+      `pantalla d'accés ${camp('nou', 'login')}, inici usable ${camp('nou', 'usable')}); ràtio amb la pàgina en blanc ${mmmX(ratios('nou'))} ` +
+      `(objectiu mediana ≤ ${OBJECTIU_RATIO_NOU}x: ${compleix(rNou <= OBJECTIU_RATIO_NOU)})`,
   ];
 
   // the bytes: one more cold load asking for gzip only, every request the page made

@@ -37,6 +37,19 @@ export function mediana(xs: readonly number[]): number {
 }
 
 export const ms = (x: number): string => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
+
+/** min–median–max of a series of times. */
+export function mmmMs(xs: readonly number[]): string {
+  if (xs.length === 0) return '—';
+  const n = (x: number): string => String(x < 10 ? x.toFixed(1) : Math.round(x));
+  return `${n(Math.min(...xs))}–${n(mediana(xs))}–${n(Math.max(...xs))} ms`;
+}
+
+/** min–median–max of a series of ratios. */
+export function mmmX(xs: readonly number[]): string {
+  if (xs.length === 0) return '—';
+  return `${Math.min(...xs).toFixed(2)}–${mediana(xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}x`;
+}
 export const ratio = (x: number): string => `${x.toFixed(2)}x`;
 export const compleix = (ok: boolean): string => (ok ? 'compleix' : 'NO COMPLEIX');
 

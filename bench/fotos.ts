@@ -1,9 +1,10 @@
 // The photo benchmarks, on the photo bench page (the app's own modules in the browser build's
 // adapter set, served by the organizers' server): the upload of a 600 KB photo through the app's
-// road beside a bare multipart POST of the same file; the pending screen with 200 photos at 4x
-// CPU; the browser camera's scaling of a 12-megapixel JPEG beside createImageBitmap + canvas.
+// road beside a bare multipart POST of the same file; the pending screen with 200 distinct photos
+// at 4x CPU, its first opening after a start beside repeat openings; the browser camera's scaling
+// of a 12-megapixel JPEG beside createImageBitmap + canvas.
 import type { Page } from 'playwright-core';
-import { ambLimit, compleix, mediana, ms, ratio, telefonEnDisc, type Entorn } from './comu.ts';
+import { ambLimit, compleix, mediana, mmmMs, ms, ratio, telefonEnDisc, type Entorn } from './comu.ts';
 
 const PAGINA = 'bench/fotos.html';
 
@@ -51,20 +52,36 @@ async function pujada(e: Entorn): Promise<string[]> {
   }
 }
 
+const RONDES_PENDENTS = Number(process.env.BENCH_RONDES ?? 5);
+
+/**
+ * The pending screen with 200 distinct photos at 4x CPU: in each round the page starts afresh
+ * (a restart: nothing of the pictures in memory), the screen's first opening, then two more.
+ */
 async function pendents(e: Entorn): Promise<string> {
   const { page, tancar } = await obrir(e);
   try {
     await cridar(page, 'preparar200()', 300_000);
-    await cridar(page, 'obrirPendents()'); // warm-up, unthrottled
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const mesures: { llista: number; imatges: number; totes: number; visibles: number }[] = [];
-    for (let i = 0; i < 7; i++) mesures.push(await cridar(page, 'obrirPendents()'));
+    type Obertura = { llista: number; imatges: number; totes: number; visibles: number };
+    const primeres: Obertura[] = [];
+    const repetides: Obertura[] = [];
+    for (let r = 0; r < RONDES_PENDENTS; r++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.reload({ waitUntil: 'load', timeout: 30_000 });
+      await page.waitForFunction(() => document.documentElement.dataset.bench === 'preparat', undefined, { timeout: 30_000 });
+      await cridar(page, 'esperarBaseDades()');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      primeres.push(await cridar(page, 'obrirPendents()'));
+      for (let i = 0; i < 2; i++) repetides.push(await cridar(page, 'obrirPendents()'));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const imatges = mediana(mesures.map((m) => m.imatges));
-    return `pantalla de fotos pendents, 200 fotos, CPU 4x (mediana de ${mesures.length}): primer fotograma amb miniatures ${ms(mediana(mesures.map((m) => m.llista)))}; ` +
-      `amb les ${mesures[0]!.visibles} de la pantalla descodificades i pintades ${ms(imatges)} (objectiu < 300 ms: ${compleix(imatges < 300)}); ` +
-      `les 200 a la llista ${ms(mediana(mesures.map((m) => m.totes)))}`;
+    const f = (xs: Obertura[], k: keyof Obertura): string => mmmMs(xs.map((m) => m[k]));
+    const imatges = mediana(primeres.map((m) => m.imatges));
+    return `pantalla de fotos pendents, 200 fotos diferents, CPU 4x (mín–mediana–màx; ${primeres.length} primeres obertures després d'engegar, ${repetides.length} repetides): ` +
+      `primera obertura: primer fotograma amb miniatures ${f(primeres, 'llista')}, amb les ${primeres[0]!.visibles} de la pantalla descodificades i pintades ${f(primeres, 'imatges')} ` +
+      `(objectiu < 300 ms: ${compleix(imatges < 300)}), les 200 a la llista ${f(primeres, 'totes')}; ` +
+      `repetides: primer fotograma ${f(repetides, 'llista')}, les de la pantalla ${f(repetides, 'imatges')}, les 200 ${f(repetides, 'totes')}`;
   } finally {
     await tancar();
   }

@@ -7,7 +7,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,27 +16,17 @@ import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 import { sembrarTelefons } from './avisos.ts';
 import { sembrarHistoria } from './servidor.ts';
 import { engegarProveidorFals } from './proveidor.ts';
-
-interface ResultatAutocannon {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  non2xx: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (o: Record<string, unknown>) => Promise<ResultatAutocannon>;
+import { carregar, cpuGeneradors, mmm, rondes, xr, type Carrega } from './carrega.ts';
+import { compleix, mediana } from './comu.ts';
 
 const API = '/tervolan/no-cache/public/api/v1/';
-const CONNEXIONS = 200;
-const SEGONS = Number(process.env.BENCH_SEGONS ?? 5);
+const SEGONS = Number(process.env.BENCH_SEGONS ?? 3);
+const RONDES = Number(process.env.BENCH_RONDES ?? 3);
+/** 8 generator processes of 25 connections: 200 connections, none of them near a core even at 8 instances. */
+const GENERADORS = Number(process.env.BENCH_GENERADORS ?? 8);
+const CONNEXIONS = 25;
 const TELEFONS = Number(process.env.BENCH_TELEFONS_MILIO ?? 1_000_000);
 const ARREL = path.resolve(import.meta.dirname, '..');
-
-async function mesurar(url: string, body: string, segons = SEGONS): Promise<ResultatAutocannon> {
-  return autocannon({
-    url, method: 'POST', connections: CONNEXIONS, duration: segons, workers: 4,
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body,
-  });
-}
 
 /** BENCH_PERFIL=DIR: the servers write CPU profiles there. */
 const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PERFIL}`] : [];
@@ -95,13 +84,11 @@ function postgres(): { url: string; aturar: () => void } | undefined {
   }
 }
 
-const fmt = (r: ResultatAutocannon): string =>
-  `${Math.round(r.requests.average)} pet/s, p99 ${r.latency.p99} ms${r.errors + r.non2xx ? ` (${r.errors + r.non2xx} errors)` : ''}`;
-
 export async function benchInstancies(): Promise<string[]> {
   const linies: string[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-inst-'));
   const pgsql = postgres();
+  const engegats: { aturar: () => Promise<void> }[] = [];
   try {
     const missatge = 'tram=100&usuari=&contrasenya=&idultim=5990';
     const validar = 'tram=100&usuari=&contrasenya=';
@@ -117,31 +104,57 @@ export async function benchInstancies(): Promise<string[]> {
         casos.push({ nom: `${n} instàncies, PostgreSQL`, env: { DATABASE_URL: pgsql.url, BRUMEDA_PROCESSOS: String(n), BRUMEDA_PG_CONNEXIONS: '10' } });
       }
     } else if (!pgsql) linies.push('instàncies: SKIPPED les xifres de PostgreSQL (no hi ha DATABASE_URL ni s\'ha pogut engegar un PostgreSQL)');
-    const res = new Map<string, { m: number; v: number }>();
+    // every setup is up at once (idle while another is measured), and the rounds go over them in
+    // turn, in an order reversed every other round: machine load that comes and goes falls on all
+    const bases = new Map<string, string>();
     for (const c of casos) {
       const s = await engegar(c.env);
-      try {
-        await mesurar(s.base + 'missatge', missatge, 1);
-        const m = await mesurar(s.base + 'missatge', missatge);
-        await mesurar(s.base + 'validar', validar, 1);
-        const v = await mesurar(s.base + 'validar', validar);
-        res.set(c.nom, { m: m.requests.average, v: v.requests.average });
-        linies.push(`instàncies: ${c.nom}: missatge ${fmt(m)}; validar ${fmt(v)}`);
-      } finally {
-        await s.aturar();
-      }
+      engegats.push(s);
+      bases.set(c.nom, s.base);
     }
-    const sq = res.get('1 instància, SQLite');
-    const p1 = res.get('1 instàncies, PostgreSQL');
-    const p4 = res.get('4 instàncies, PostgreSQL');
-    if (sq && p1 && p4) {
+    const opcions = { processos: GENERADORS, connexions: CONNEXIONS, segons: SEGONS };
+    for (const c of casos) {
+      await carregar(bases.get(c.nom)! + 'missatge', missatge, { ...opcions, segons: 1 });
+      await carregar(bases.get(c.nom)! + 'validar', validar, { ...opcions, segons: 1 });
+    }
+    const res = new Map<string, { m: Carrega[]; v: Carrega[] }>(casos.map((c) => [c.nom, { m: [], v: [] }]));
+    await rondes(RONDES, casos.map((c) => c.nom), async (nom) => {
+      const r = res.get(nom)!;
+      r.m.push(await carregar(bases.get(nom)! + 'missatge', missatge, opcions));
+      r.v.push(await carregar(bases.get(nom)! + 'validar', validar, opcions));
+    });
+    const pets = (cs: Carrega[]): number[] => cs.map((c) => c.pets);
+    const errors = (cs: Carrega[]): string => {
+      const n = cs.reduce((s, c) => s + c.errors, 0);
+      return n ? ` (${n} errors)` : '';
+    };
+    for (const c of casos) {
+      const r = res.get(c.nom)!;
       linies.push(
-        `instàncies: PostgreSQL/SQLite amb 1: missatge ${(p1.m / sq.m).toFixed(2)}x, validar ${(p1.v / sq.v).toFixed(2)}x (objectiu ≥ 0.7x); `
-        + `4/1 a PostgreSQL: missatge ${(p4.m / p1.m).toFixed(2)}x, validar ${(p4.v / p1.v).toFixed(2)}x (objectiu ≥ 3x; ${os.cpus().length} nuclis, el generador de càrrega i PostgreSQL a la mateixa màquina)`,
+        `instàncies: ${c.nom}: missatge ${mmm(pets(r.m))} pet/s${errors(r.m)}; validar ${mmm(pets(r.v))} pet/s${errors(r.v)} `
+        + `(mín–mediana–màx de ${RONDES} rondes, ${GENERADORS}×${CONNEXIONS} connexions, ${cpuGeneradors([...r.m, ...r.v])})`,
       );
     }
+    /** Round by round, setup `a` over setup `b`. */
+    const ratios = (a: string, b: string, k: 'm' | 'v'): number[] => res.get(a)![k].map((x, i) => x.pets / res.get(b)![k][i]!.pets);
+    const sq = '1 instància, SQLite';
+    const p1 = '1 instàncies, PostgreSQL';
+    const p2 = '2 instàncies, PostgreSQL';
+    const p4 = '4 instàncies, PostgreSQL';
+    if (res.has(p1) && res.has(p4)) {
+      const m41 = ratios(p4, p1, 'm');
+      const v41 = ratios(p4, p1, 'v');
+      linies.push(
+        `instàncies: PostgreSQL/SQLite amb 1: missatge ${mmm(ratios(p1, sq, 'm'), xr)}, validar ${mmm(ratios(p1, sq, 'v'), xr)} (objectiu ≥ 0.7x); `
+        + `2/1 a PostgreSQL: missatge ${mmm(ratios(p2, p1, 'm'), xr)}, validar ${mmm(ratios(p2, p1, 'v'), xr)}; `
+        + `4/1 a PostgreSQL: missatge ${mmm(m41, xr)}, validar ${mmm(v41, xr)} `
+        + `(objectiu mediana ≥ 3.5x: ${compleix(mediana(m41) >= 3.5 && mediana(v41) >= 3.5)}; ${os.cpus().length} nuclis, els generadors de càrrega i PostgreSQL a la mateixa màquina)`,
+      );
+    }
+    for (const s of engegats.splice(0)) await s.aturar();
     if (pgsql) linies.push(...(await avisAtothom(pgsql.url, dir)));
   } finally {
+    for (const s of engegats) await s.aturar();
     pgsql?.aturar();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -166,7 +179,17 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
     await sembrarTelefons(s.bd, TELEFONS);
     const sembra = (performance.now() - t0) / 1000;
     await s.close();
-    for (const instancies of (process.env.BENCH_INSTANCIES_AVIS ?? "1,4").split(",").map(Number)) {
+    // rounds of the setups in turn (a fresh message to everyone each); one instance takes some
+    // 100 s a notice, so it runs only BENCH_RONDES_AVIS_1 of the rounds (1 unless told)
+    const setups = (process.env.BENCH_INSTANCIES_AVIS ?? '1,4').split(',').map(Number);
+    const rondesAvis = Number(process.env.BENCH_RONDES_AVIS ?? 3);
+    const rondesUna = Number(process.env.BENCH_RONDES_AVIS_1 ?? 1);
+    const tandes: number[] = [];
+    for (let r = 0; r < rondesAvis; r++) {
+      for (const i of r % 2 === 0 ? setups : [...setups].reverse()) if (i !== 1 || r < rondesUna) tandes.push(i);
+    }
+    const taxes = new Map<number, { lliurats: number[]; marcats: number[] }>();
+    for (const [ronda, instancies] of tandes.entries()) {
       const srv = await engegar({
         DATABASE_URL: url, BRUMEDA_PROCESSOS: String(instancies), PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p',
         FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: base, BRUMEDA_AVISOS_EN_CURS: process.env.BENCH_AVISOS_EN_CURS ?? '200', BRUMEDA_AVISOS_LOT: process.env.BENCH_AVISOS_LOT ?? '1000',
@@ -177,7 +200,7 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
         const t = performance.now();
         const r = await fetch(`${srv.base}missatge/create`, {
           method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ tram: '1', usuari: 'coord1', contrasenya: 'coord-demo', grupdesti: 'TOTS', destunic: 'tots', missatge: `Avís a tothom ${instancies}`, dispositiu_id: '', missatge_ini_id: '0' }),
+          body: new URLSearchParams({ tram: '1', usuari: 'coord1', contrasenya: 'coord-demo', grupdesti: 'TOTS', destunic: 'tots', missatge: `Avís a tothom ${instancies} (${ronda})`, dispositiu_id: '', missatge_ini_id: '0' }),
         });
         if (((await r.json()) as { res: string }).res !== 'OK') throw new Error('missatge/create ha fallat');
         const limit = t + 600_000;
@@ -194,14 +217,22 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
           await c.end();
         }
         const marcats = (performance.now() - t) / 1000;
-        linies.push(
-          `avisos a tothom: ${TELEFONS} telèfons, ${instancies} ${instancies === 1 ? 'instància' : 'instàncies'} a PostgreSQL, FCM fals per loopback: `
-          + `${fets} lliurats en ${segons.toFixed(1)} s, ${Math.round(fets / segons)} avisos/s${instancies === 4 ? ' (objectiu ≥ 20000/s amb 4)' : ''}; `
-          + `tots marcats com a enviats a la base de dades en ${marcats.toFixed(1)} s (${Math.round(fets / marcats)}/s)`,
-        );
+        if (fets < TELEFONS) linies.push(`avisos a tothom: ${instancies} instàncies, ronda ${ronda}: NOMÉS ${fets} DE ${TELEFONS} LLIURATS en ${segons.toFixed(0)} s`);
+        const x = taxes.get(instancies) ?? { lliurats: [], marcats: [] };
+        x.lliurats.push(fets / segons);
+        x.marcats.push(fets / marcats);
+        taxes.set(instancies, x);
       } finally {
         await srv.aturar();
       }
+    }
+    for (const [instancies, x] of [...taxes].sort((a, b) => a[0] - b[0])) {
+      linies.push(
+        `avisos a tothom: ${TELEFONS} telèfons, ${instancies} ${instancies === 1 ? 'instància' : 'instàncies'} a PostgreSQL, FCM fals per loopback `
+        + `(mín–mediana–màx de ${x.lliurats.length} ${x.lliurats.length === 1 ? 'ronda' : 'rondes'}): ${mmm(x.lliurats)} avisos/s lliurats`
+        + `${instancies === 4 ? ` (objectiu mediana ≥ 20000/s: ${compleix(mediana(x.lliurats) >= 20_000)})` : ''}; `
+        + `${mmm(x.marcats)}/s fins a tots marcats com a enviats a la base de dades`,
+      );
     }
     linies.push(`avisos a tothom: (sembrar ${TELEFONS} telèfons a PostgreSQL: ${sembra.toFixed(1)} s)`);
   } finally {

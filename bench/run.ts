@@ -31,7 +31,15 @@ async function navegador(): Promise<void> {
   if (!toca('arrencada') && !toca('bd') && !toca('missatges') && !toca('fotos')) return;
   let entorn: Entorn | undefined;
   try {
-    await build({ configFile: 'bench/vite.config.ts' });
+    // Vite sets NODE_ENV for its build; the servers the benchmarks start must not inherit it (a
+    // production server asks for its public URL), so they run as when a benchmark runs alone
+    const nodeEnv = process.env.NODE_ENV;
+    try {
+      await build({ configFile: 'bench/vite.config.ts' });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
     entorn = await prepararEntorn();
   } catch (err) {
     console.log(`benchmarks del navegador: ERROR en preparar-los: ${missatgeError(err)}`);

@@ -1,40 +1,28 @@
 // Throughput of the organizers' server on its busiest operations, against a
-// bare node:http server answering the same bytes in the same run.
+// bare node:http server answering the same bytes in the same run: each server in a process of
+// its own, the load from generator processes of their own, the two alternated over rounds.
 // Runnable alone: `npx tsx bench/servidor.ts`.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { crearServidor } from '../organizers-server/src/app.ts';
 import type { Dades } from '../organizers-server/src/dades.ts';
 import { destinacio, RECEPTOR_TOTS, SECTOR, TOTS, TRAM } from '../organizers-server/src/regles.ts';
+import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
+import { carregar, cpuGeneradors, mmm, rondes, xr, type Carrega } from './carrega.ts';
+import { compleix, mediana } from './comu.ts';
 
-interface ResultatAutocannon {
-  requests: { average: number };
-  latency: { p99: number };
-  errors: number;
-  non2xx: number;
-}
-type Autocannon = (opts: Record<string, unknown>) => Promise<ResultatAutocannon>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const ARREL = path.resolve(import.meta.dirname, '..');
 
 const API = '/tervolan/no-cache/public/api/v1/';
-const CONNEXIONS = 100;
-const SEGONS = 5;
-
-async function mesurar(url: string, body: string, segons = SEGONS): Promise<ResultatAutocannon> {
-  return autocannon({
-    url,
-    method: 'POST',
-    connections: CONNEXIONS,
-    duration: segons,
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body,
-  });
-}
+const RONDES = Number(process.env.BENCH_RONDES ?? 5);
+const SEGONS = Number(process.env.BENCH_SEGONS ?? 2);
+/** 6 generator processes of 17 connections: about 100 connections, none of them near a core. */
+const GENERADORS = Number(process.env.BENCH_GENERADORS ?? 6);
+const CONNEXIONS = 17;
+const OBJECTIU = 0.6;
 
 /** Realistic data: 6,000 messages over the route, at every level; tram 100 sees a few hundred of them. */
 export async function sembrarHistoria(dades: Dades): Promise<void> {
@@ -53,75 +41,95 @@ export async function sembrarHistoria(dades: Dades): Promise<void> {
   }
 }
 
-function escoltar(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+/** A child process (node itself, so that the kill reaches it) until `aturar`, once it listens. */
+async function proces(args: string[]): Promise<{ url: string; aturar: () => Promise<void> }> {
+  const fill = spawn(process.execPath, args, { cwd: ARREL, env: { ...process.env, LOG_LEVEL: 'error' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const { port } = await esperarEscolta(fill);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    aturar: async () => {
+      if (fill.exitCode !== null) return;
+      const fi = new Promise((r) => fill.on('exit', r));
+      fill.kill('SIGTERM');
+      await fi;
+    },
+  };
 }
 
 export async function benchServidor(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-'));
   const dbPath = path.join(dir, 'bench.db');
-  const s = await crearServidor({ dbPath, missatgesDemo: false });
-  let senseMemoria: Awaited<ReturnType<typeof crearServidor>> | undefined;
-  const nu = http.createServer();
+  const fills: { aturar: () => Promise<void> }[] = [];
   try {
-    await sembrarHistoria(s.dades);
-
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${API}`;
-    const post = async (ruta: string, cos: string) =>
-      (await fetch(base + ruta, {
+    {
+      const s = await crearServidor({ dbPath, missatgesDemo: false });
+      try {
+        await sembrarHistoria(s.dades);
+        // the seeded history went to no phone: its outbox must not be worked while measured
+        await s.bd.run('DELETE FROM sortida');
+      } finally {
+        await s.close();
+      }
+    }
+    // the server (and the one that keeps no fetch replies: every request then runs its
+    // queries), the bare server and the generators each in processes of their own
+    const servidor = await proces(['--import', 'tsx', 'bench/servidor-fill.ts', dbPath]);
+    fills.push(servidor);
+    const senseMemoria = await proces(['--import', 'tsx', 'bench/servidor-fill.ts', dbPath, 'sense-memoria']);
+    fills.push(senseMemoria);
+    const post = async (base: string, ruta: string, cos: string) =>
+      (await fetch(base + API.slice(1) + ruta, {
         method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: cos,
       })).text();
 
-    const tot = JSON.parse(await post('missatge', 'tram=100&usuari=&contrasenya=&idultim=')) as {
+    const tot = JSON.parse(await post(servidor.url, 'missatge', 'tram=100&usuari=&contrasenya=&idultim=')) as {
       quantitat: number; missatges: { id: number }[];
     };
     const idultim = tot.missatges[Math.max(0, tot.quantitat - 6)]?.id ?? 0;
-
-    // The same database behind a second server that keeps no fetch replies:
-    // every request then runs its queries.
-    senseMemoria = await crearServidor({ dbPath, memoriaMissatges: false });
-    await senseMemoria.app.listen({ port: 0, host: '127.0.0.1' });
-    const baseSense = `http://127.0.0.1:${(senseMemoria.app.server.address() as AddressInfo).port}${API}`;
-
     const missatge = `tram=100&usuari=&contrasenya=&idultim=${idultim}`;
     const casos = [
-      { nom: `missatge (participant, ${tot.quantitat} visibles, idultim prop del final)`, base, ruta: 'missatge', cos: missatge },
-      { nom: 'missatge, sense respostes desades', base: baseSense, ruta: 'missatge', cos: missatge },
-      { nom: 'validar (participant)', base, ruta: 'validar', cos: 'tram=100&usuari=&contrasenya=' },
+      { nom: `missatge (participant, ${tot.quantitat} visibles, idultim prop del final)`, base: servidor.url, ruta: 'missatge', cos: missatge },
+      { nom: 'missatge, sense respostes desades', base: senseMemoria.url, ruta: 'missatge', cos: missatge },
+      { nom: 'missatge, tot l\'historial (idultim buit)', base: servidor.url, ruta: 'missatge', cos: 'tram=100&usuari=&contrasenya=&idultim=' },
+      { nom: 'validar (participant)', base: servidor.url, ruta: 'validar', cos: 'tram=100&usuari=&contrasenya=' },
     ];
 
-    // The bare server answers every request with the reply bytes of the case being measured.
-    let resposta = Buffer.alloc(0);
-    nu.on('request', (req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': resposta.length });
-        res.end(resposta);
-      });
-    });
-    const urlNu = `http://127.0.0.1:${await escoltar(nu)}/`;
+    // the bare server answers `/i` with the reply bytes of case i
+    const fitxers: string[] = [];
+    for (const [i, c] of casos.entries()) {
+      const f = path.join(dir, `resposta-${i}.json`);
+      fs.writeFileSync(f, await post(c.base, c.ruta, c.cos));
+      fitxers.push(f);
+    }
+    const nu = await proces([path.join(import.meta.dirname, 'nu-fill.mjs'), ...fitxers]);
+    fills.push(nu);
 
+    const opcions = { processos: GENERADORS, connexions: CONNEXIONS, segons: SEGONS };
     const linies: string[] = [];
-    for (const c of casos) {
-      resposta = Buffer.from(await post(c.ruta, c.cos));
-      // A second of warm-up each, so both are measured with their code compiled.
-      await mesurar(c.base + c.ruta, c.cos, 1);
-      const r = await mesurar(c.base + c.ruta, c.cos);
-      await mesurar(urlNu, c.cos, 1);
-      const b = await mesurar(urlNu, c.cos);
-      const errors = r.errors + r.non2xx + b.errors + b.non2xx;
+    for (const [i, c] of casos.entries()) {
+      const urlServidor = c.base + API.slice(1) + c.ruta;
+      const urlNu = `${nu.url}${i}`;
+      // a second of each first, so that both are measured with their code compiled
+      await carregar(urlServidor, c.cos, { ...opcions, segons: 1 });
+      await carregar(urlNu, c.cos, { ...opcions, segons: 1 });
+      const res: Record<'servidor' | 'nu', Carrega[]> = { servidor: [], nu: [] };
+      await rondes(RONDES, ['servidor', 'nu'] as const, async (quin) => {
+        res[quin].push(await carregar(quin === 'servidor' ? urlServidor : urlNu, c.cos, opcions));
+      });
+      const ratios = res.servidor.map((r, k) => r.pets / res.nu[k]!.pets);
+      const errors = [...res.servidor, ...res.nu].reduce((s, r) => s + r.errors, 0);
+      const vigilar = c.ruta === 'validar' || i === 0;
       linies.push(
-        `servidor ${c.nom}: ${Math.round(r.requests.average)} pet/s, p99 ${r.latency.p99} ms; `
-        + `node:http nu: ${Math.round(b.requests.average)} pet/s, p99 ${b.latency.p99} ms; `
-        + `ràtio ${(r.requests.average / b.requests.average).toFixed(2)}x${errors ? ` (${errors} errors)` : ''}`,
+        `servidor ${c.nom}: ${mmm(res.servidor.map((r) => r.pets))} pet/s (p99 fins a ${Math.max(...res.servidor.map((r) => r.p99))} ms); `
+        + `node:http nu: ${mmm(res.nu.map((r) => r.pets))} pet/s; ràtio ${mmm(ratios, xr)} `
+        + `(mín–mediana–màx de ${RONDES} rondes alternades, ${GENERADORS}×${CONNEXIONS} connexions, ${cpuGeneradors([...res.servidor, ...res.nu])})`
+        + (vigilar ? ` (objectiu mediana ≥ ${OBJECTIU}x: ${compleix(mediana(ratios) >= OBJECTIU)})` : '')
+        + (errors ? ` (${errors} errors)` : ''),
       );
     }
     return linies;
   } finally {
-    await new Promise<void>((r) => nu.close(() => r()));
-    await senseMemoria?.close();
-    await s.close();
+    for (const f of fills.reverse()) await f.aturar();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,31 @@
 import { test, expect, DEMO, dialeg, premerDialeg, comptarPeticions, entrarParticipant, entrarOrganitzador } from './fixtures.ts';
 
 test.describe('login and validation', () => {
+  test('a fresh phone: the login screen in the first frame, taking typing as it slides up; with reduced motion no slide', async ({ telefon }) => {
+    for (const moviment of ['no-preference', 'reduce'] as const) {
+      const page = await telefon();
+      await page.emulateMedia({ reducedMotion: moviment });
+      // what the first frame shows, and whether the login field took keys before the app's code ran
+      await page.addInitScript(() => {
+        const w = window as unknown as { __primer?: string };
+        requestAnimationFrame(() => {
+          const l = document.getElementById('loginPage');
+          w.__primer = !l || l.hidden || l.inert ? 'inici' : l.getAnimations().length > 0 ? 'llisca' : 'quieta';
+        });
+      });
+      await page.reload();
+      await page.locator('#tram').pressSequentially('47');
+      const primer = await page.evaluate(() => (window as unknown as { __primer?: string }).__primer);
+      expect(primer).toBe(moviment === 'reduce' ? 'quieta' : 'llisca');
+      await expect(page.locator('#tram')).toHaveValue('47');
+      await expect(page.locator('#homePage')).toBeHidden();
+      await page.locator('#validarTramBtn').click();
+      await expect(page.locator('#homePage')).toBeVisible();
+      await expect(dialeg(page)).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tram'))).toBe('47');
+    }
+  });
+
   test('a participant enters with a tram; a restart validates the stored tram once', async ({ telefon }) => {
     const page = await telefon();
     await entrarParticipant(page, '12');

@@ -1,15 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, dialeg, premerDialeg, entrarParticipant } from './fixtures.ts';
 import { iniciarServidor } from './servidor.ts';
 import { posicioTram } from '../organizers-server/src/recorregut.ts';
+import { hashosEnLinia } from '../organizers-server/src/seguretat.ts';
 
-// A strict policy for the page: no inline or evaluated script, no style attributes.
+// A strict policy for the page: no evaluated script and no inline one but the built page's own
+// (by hash: the start's choice of screen before the first paint), no style attributes.
 const CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${hashosEnLinia(readFileSync('dist/index.html', 'utf8')).scripts.join(' ')}`,
   "style-src 'self' 'unsafe-inline'",
   "style-src-attr 'none'",
   "img-src 'self' data: blob:",

@@ -1,6 +1,5 @@
-import type { Plataforma } from './platform/ports.ts';
-import { crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
-import { crearPushDev } from './platform/standins/push-dev.ts';
+import type { Plataforma, PushPort } from './platform/ports.ts';
+import { carregarFotosWeb, crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
 import { mapaMandros } from './platform/mapa-mandros.ts';
 import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
 import { arrencar } from './shell/inici.ts';
@@ -21,7 +20,7 @@ async function plataforma(): Promise<Plataforma> {
     const demanada = query.get('plataforma');
     const comIos = demanada ? demanada === 'ios' : PLATAFORMA_NAVEGADOR === 'ios';
     opcions.platformaNavegador = comIos ? 'iOS' : 'Android';
-    opcions.push = crearPushDev(new URL('/dev-push/', urlServer || location.origin).href);
+    opcions.push = pushDevMandros(new URL('/dev-push/', urlServer || location.origin).href);
     // the offline map; `?direccions=ZERO_RESULTS` (any status) makes its directions fail so
     opcions.map = mapaMandros(async () => {
       const estatDireccions = /^[A-Z_]{1,40}$/.test(query.get('direccions') ?? '') ? (query.get('direccions') as string) : undefined;
@@ -29,6 +28,17 @@ async function plataforma(): Promise<Plataforma> {
     }, (l) => console.debug(`[brumeda] ${l}`));
   }
   return crearPlataformaWeb(opcions);
+}
+
+/** The development push service's client, loaded when push registration first needs it. */
+function pushDevMandros(url: string): PushPort {
+  let port: Promise<PushPort> | undefined;
+  const obtenir = (): Promise<PushPort> => (port ??= import('./platform/standins/push-dev.ts').then((m) => m.crearPushDev(url)));
+  return {
+    registerAndroid: async (senderId, onEvent) => (await obtenir()).registerAndroid(senderId, onEvent),
+    registerIos: async (opcions, onNotification) => (await obtenir()).registerIos(opcions, onNotification),
+    setBadge: async (n) => (await obtenir()).setBadge(n),
+  };
 }
 
 // The start screen is in the HTML: let it paint before the app's code starts working.
@@ -41,6 +51,13 @@ void despresDeLaPrimeraPintada()
   .then((p) => {
     void arrencar(p, urlServer);
     void p.iniciar();
+    // the browser's picture code, once the start has left the page idle
+    if (!natiu) {
+      const inactiu = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+      const carregar = (): void => void carregarFotosWeb().catch(() => undefined);
+      if (inactiu) inactiu(carregar, { timeout: 3000 });
+      else setTimeout(carregar, 1000);
+    }
   });
 
 // The browser build keeps its own files in a service worker so it starts offline too.

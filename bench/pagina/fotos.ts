@@ -30,12 +30,12 @@ function tx(fase: (t: Transaccio) => void): Promise<void> {
   return new Promise((resolve, reject) => transaccio(fase, (e) => reject(new Error(e.message)), resolve));
 }
 
-/** A JPEG of noise (hard to compress, as a photo), of about `objectiu` bytes. */
-async function jpegDeSoroll(ample: number, alt: number, qualitat: number): Promise<Blob> {
+/** A JPEG of noise (hard to compress, as a photo); each `llavor` gives a different picture. */
+async function jpegDeSoroll(ample: number, alt: number, qualitat: number, llavor = 12345): Promise<Blob> {
   const c = new OffscreenCanvas(ample, alt);
   const x = c.getContext('2d')!;
   const img = x.createImageData(ample, alt);
-  let s = 12345;
+  let s = llavor >>> 0;
   for (let i = 0; i < img.data.length; i += 4) {
     s = (s * 1103515245 + 12345) >>> 0;
     const base = ((i / 4) % ample) / ample * 200;
@@ -130,13 +130,12 @@ async function pujadaNua(n: number): Promise<number> {
   return performance.now() - inici;
 }
 
-/** 200 pending photos kept in OPFS (each with its thumbnail) and their rows. */
+/** 200 distinct pending photos kept in OPFS (each with its thumbnail) and their rows. */
 async function preparar200(): Promise<void> {
   await tx(() => undefined);
   await tx((t) => t.executarSql('DELETE FROM FOTOS'));
-  const foto = await jpegDeSoroll(800, 600, 0.85);
   const uris: string[] = [];
-  for (let i = 0; i < 200; i++) uris.push(await desar(foto));
+  for (let i = 0; i < 200; i++) uris.push(await desar(await jpegDeSoroll(800, 600, 0.85, 7919 * (i + 1))));
   await tx((t) => {
     for (const u of uris) t.executarSql(SQL_INSERIR_FOTO, [u, 41.38, 2.17, 10]);
   });
@@ -217,6 +216,11 @@ async function escalatNu(): Promise<number> {
   return ms;
 }
 
-const api = { prepararPujada, pujadaApp, pujadaNua, preparar200, obrirPendents, preparar12, escalatApp, escalatNu };
+/** The page's database open (after a start): the rows of the photos kept before it are there. */
+async function esperarBaseDades(): Promise<void> {
+  await tx(() => undefined);
+}
+
+const api = { esperarBaseDades, prepararPujada, pujadaApp, pujadaNua, preparar200, obrirPendents, preparar12, escalatApp, escalatNu };
 (window as unknown as { benchFotos: typeof api }).benchFotos = api;
 document.documentElement.dataset.bench = 'preparat';

@@ -166,6 +166,8 @@ function coordenadaOBuida(text: string, limit: number): boolean {
 }
 
 export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
+  /** A fetch reply's bytes, by the batch the store keeps (the same object while it is kept). */
+  const bytesResposta = new WeakMap<object, Buffer>();
   const { dades } = deps;
   const { ctx } = dades;
 
@@ -306,9 +308,14 @@ export function rutesApi(app: FastifyInstance, deps: DepsApi): void {
     const claus = clausLector(ctx, tram, org === null || org === 'participant' ? undefined : org);
     const m = await dades.missatges(claus, idultim);
     deps.obtingut?.(m);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"res":"OK","quantitat":${m.quantitat},"missatges":${m.json},"ultim_missatge_id":${m.ultim}}`);
+    // the bytes of a kept reply are made once: encoding a large reply at every send was most of
+    // the cost of a fetch after a notice, when a whole audience asks for the same reply
+    let cos = bytesResposta.get(m);
+    if (!cos) {
+      cos = Buffer.from(`{"res":"OK","quantitat":${m.quantitat},"missatges":${m.json},"ultim_missatge_id":${m.ultim}}`);
+      bytesResposta.set(m, cos);
+    }
+    return reply.type('application/json; charset=utf-8').send(cos);
   });
 
   post('missatge/getgrups', async (req) => {

@@ -203,8 +203,20 @@ export async function crearDades(
   const llegirUltim = async (): Promise<number> => Number((await m.files(ULTIM))[0]?.[0] ?? 0);
   let lectura: Promise<number> | undefined;
   let seguent: Promise<number> | undefined;
+  // On SQLite the read is a call into the engine, yet under load it was a fifth of a fetch's
+  // time: the fetches whose requests had arrived when it was made (those handled in the same
+  // turn of the event loop) share it, and the next turn reads again.
+  let delTorn: Promise<number> | undefined;
   const ultimId = (): Promise<number> => {
-    if (m.motor === 'sqlite') return llegirUltim();
+    if (m.motor === 'sqlite') {
+      if (!delTorn) {
+        delTorn = llegirUltim();
+        setImmediate(() => {
+          delTorn = undefined;
+        });
+      }
+      return delTorn;
+    }
     if (!lectura) {
       lectura = llegirUltim().finally(() => {
         lectura = undefined;

@@ -7,9 +7,22 @@ import { canviarPantalla, enClic } from '../shell/pantalles.ts';
 import { valorCamp, buidarCamp } from '../shell/dom.ts';
 import { apiValidar } from '../server/api.ts';
 import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
-import { obtenirGCMToken } from './registre.ts';
 
 /** Binds the two login buttons. */
+// Push registration (and the notices and messages it leads to) is not needed before the first
+// validation's reply: its code is loaded then, or at the idle moment after the start.
+let registre: typeof import('./registre.ts') | undefined;
+
+export async function carregarRegistre(): Promise<typeof import('./registre.ts')> {
+  registre ??= await import('./registre.ts');
+  return registre;
+}
+
+function obtenirGCMToken(): void {
+  if (registre) registre.obtenirGCMToken();
+  else void carregarRegistre().then((m) => m.obtenirGCMToken(), (e: unknown) => logDebug(`No s'ha pogut carregar el registre: ${perLog(e)}`));
+}
+
 export function lligarLogin(): void {
   enClic('validarTramBtn', comprovarUsuari);
   enClic('validarAdminBtn', comprovarUsuari);

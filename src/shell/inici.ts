@@ -4,14 +4,14 @@ import { estat, CLAU } from './estat.ts';
 import { carregarAjustos, llegirAjust, llegirCredencial } from './ajustos.ts';
 import { obrirBaseDades, crearEstructuraApp } from './bd.ts';
 import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
-import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere } from './pantalles.ts';
+import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere, pantallesMuntades } from './pantalles.ts';
 import { lligarLogin, validarUsuari } from '../access/login.ts';
-import { lligarHooksMissatgeria } from '../messaging/converses.ts';
-import { lligarHooksConfiguracio } from '../access/configuracio.ts';
-import { lligarHooksInfo } from '../info/pantalles-info.ts';
-import { obtenirPosicioGPS } from '../location/posicio.ts';
-import { lligarHooksFotos } from '../photos/captura.ts';
-import { lligarHooksRuta } from '../location/ruta.ts';
+import {
+  lligarHooksSubsistemes,
+  lligarHookRuta,
+  obtenirPosicioGPSMandros as obtenirPosicioGPS,
+  precarregarSubsistemes,
+} from './subsistemes.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -22,6 +22,7 @@ export async function arrencar(plataforma: Plataforma, urlServer: string): Promi
   establirPlataforma(plataforma);
   await carregar(urlServer);
   pantallesPreparades();
+  quanAcabiLArrencada();
 }
 
 /** Load: fills the app state from the settings and the protected store, opens the database. */
@@ -48,8 +49,24 @@ export function pantallesPreparades(): void {
   lligarLogin();
   pl.lifecycle.onDeviceReady(onDeviceReady);
   crearEstructuraApp();
-  // the start screen is shown and its controls answer: the benchmarks time the cold start to here
-  performance.mark('brumeda-usable');
+}
+
+let dispositiuPreparat = (): void => undefined;
+const preparat = new Promise<void>((r) => (dispositiuPreparat = r));
+
+/**
+ * Once device ready has run and the other screens, the stylesheet and the icons are in, the
+ * start's work is over and a tap is handled at once: the benchmarks time the cold start to
+ * here. The subsystems' code then loads at the first idle moment.
+ */
+function quanAcabiLArrencada(): void {
+  void Promise.all([preparat, pantallesMuntades()]).then(() => {
+    if (typeof performance !== 'undefined') performance.mark('brumeda-usable');
+    const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    const precarregar = (): void => void precarregarSubsistemes().catch(() => undefined);
+    if (inactiu) inactiu(precarregar, { timeout: 2000 });
+    else setTimeout(precarregar, 200);
+  });
 }
 
 export function onDeviceReady(): void {
@@ -59,8 +76,23 @@ export function onDeviceReady(): void {
   pl.network.onOnline(estemOnline);
   estat.fotosPendents = llegirAjust(CLAU.fotosPendents) === 'true';
   if (estat.tram === undefined || estat.tram === '') {
-    canviarPantalla('loginPage', 'slideup', { historial: false });
-  } else if (!tenimInternet() && !estat.background) {
+    // the page may have chosen the login screen before its first paint: then this changes
+    // nothing, nor does it bring back from the organizers' login a user who went on to it
+    if (pantallaActiva() !== 'loginAdminPage') canviarPantalla('loginPage', 'slideup', { historial: false });
+  } else if (pantallaActiva() === 'loginPage') {
+    // the page chose the login screen before its first paint, yet the settings hold a tram: the
+    // start screen after all, and the step below as for any stored tram
+    canviarPantalla('homePage', 'fade', { historial: false });
+    decidirAmbTram();
+  } else decidirAmbTram();
+  lligarHookRuta();
+  obtenirPosicioGPS();
+  dispositiuPreparat();
+}
+
+/** Device ready with a stored tram: the offline alert, or the validation. */
+function decidirAmbTram(): void {
+  if (!tenimInternet() && !estat.background) {
     alerta(
       'No disposes de connexió a Internet, no podras penjar fotografies ni rebre missatges',
       'Avís',
@@ -68,18 +100,16 @@ export function onDeviceReady(): void {
       funcioDummy,
     );
   } else {
-    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, true);
+    validarUsuari(estat.usuari, estat.contrasenya, estat.tram ?? '', true);
   }
-  lligarHooksRuta();
-  obtenirPosicioGPS();
 }
 
-/** The screen hooks whose operations belong to the subsystems, and the level selector's change hook. */
+/**
+ * The screen hooks whose operations belong to the subsystems, and the level selector's change
+ * hook: bound through subsistemes.ts, which loads each subsystem's code at its first use.
+ */
 function lligarHooks(): void {
-  lligarHooksMissatgeria();
-  lligarHooksFotos();
-  lligarHooksConfiguracio();
-  lligarHooksInfo();
+  lligarHooksSubsistemes();
 }
 
 export function onPause(): void {

@@ -44,9 +44,10 @@ function registrarHooks(ids: IdPantalla[]): string[] {
 }
 
 describe('markup', () => {
-  it('holds every screen and named control once, only the start screen shown', () => {
+  it('holds every screen and named control once, only the start screen shown', async () => {
     p.iniciarPantalles(); // idempotent
     p.muntarPantalles();
+    await p.pantallesMuntades(); // the icons come after the first frame
     const pantalles: IdPantalla[] = [
       'homePage', 'calendariPage', 'comarribarhiPage', 'infoFotosPage', 'enviarMissatgePage',
       'respondreMissatgePage', 'missatgeriaPage', 'conversaPage', 'fotosPendentsPage',
@@ -125,14 +126,35 @@ describe('start', () => {
     document.head.innerHTML = '';
     document.body.innerHTML = cos;
     p.iniciarPantalles();
-    expect(document.getElementById('loginPage')).toBeNull();
+    expect(document.getElementById('loginAdminPage')).toBeNull();
     clicar($('menuCalendari'));
     expect($('calendariPage').hidden).toBe(false);
+    // the full stylesheet follows the screens (here a constructed sheet: this page names no file)
+    await p.pantallesMuntades();
     expect(document.adoptedStyleSheets.length).toBeGreaterThan(0);
     document.body.innerHTML = cos;
     p.iniciarPantalles();
     await new Promise((r) => setTimeout(r, 100));
     expect($('loginPage').hidden).toBe(true);
+  });
+  it('a page that chose the login screen before its first paint starts the screens there, in place of the start screen', () => {
+    document.body.innerHTML = cos;
+    document.documentElement.dataset.pantallaInicial = 'loginPage';
+    $('loginPage').hidden = false;
+    $('loginPage').inert = false;
+    try {
+      p.iniciarPantalles();
+      expect(p.pantallaActiva()).toBe('loginPage');
+      // no animation here: the slide is over at once and the start screen gone
+      expect([$('homePage').hidden, $('loginPage').hidden, $('loginPage').inert]).toEqual([true, false, false]);
+      // the start's own move to it changes nothing, and it left no step back to the start screen
+      p.canviarPantalla('loginPage', 'slideup', { historial: false });
+      expect(p.enrere()).toBe(false);
+      p.muntarPantalles();
+      expect([$('loginPage').hidden, $('loginAdminPage').hidden]).toEqual([false, true]);
+    } finally {
+      delete document.documentElement.dataset.pantallaInicial;
+    }
   });
 });
 
@@ -358,15 +380,15 @@ describe('control bindings', () => {
     const tecles: string[] = [];
     const tecla = (el: HTMLTextAreaElement): void => { tecles.push(el.value); };
     for (let i = 0; i < 2; i++) { // bound twice: runs once
-      p.enClic('validarTramBtn', clic);
+      p.enClic('validarAdminBtn', clic);
       p.enCanvi('grupsSelect', canvi);
       p.enTecla('textMissatge', tecla);
     }
-    expect(document.getElementById('validarTramBtn')).toBeNull();
+    expect(document.getElementById('validarAdminBtn')).toBeNull();
     p.iniciarPantalles();
     p.muntarPantalles();
 
-    clicar($('validarTramBtn'));
+    clicar($('validarAdminBtn'));
     expect(clic).toHaveBeenCalledOnce();
     $('grupsSelect').dispatchEvent(new Event('change', { bubbles: true }));
     expect(canvi).toHaveBeenCalledOnce();

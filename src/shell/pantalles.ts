@@ -1,11 +1,10 @@
 // The screen layer: the thirteen screens, their hooks, the screen history, the transitions,
 // the footer bar's mark and the delegated control bindings.
 //
-// The start screen is written in index.html; the other screens' markup lives beside the module
-// that fills each of them and is inserted, hidden, when the screens are readied, so every
-// control exists for the whole run. A screen counts as built on its first show ('creacio').
-import estil from './estil.css?inline';
-import { iconesCapcalera, iconesPeu } from './icones';
+// The start screen and the login screen are written in index.html; the other screens' markup
+// lives beside the module that fills each of them and is inserted, hidden, when the screens are
+// readied, so every control exists for the whole run. A screen counts as built on its first
+// show ('creacio'). The full stylesheet and the icons come after the first frame.
 import { focusBloquejat, quanEsAlliberiFocus } from './focus.ts';
 import htmlLogin from '../access/login.html?raw';
 import htmlConfiguracio from '../access/configuracio.html?raw';
@@ -92,6 +91,9 @@ export function iniciarPantalles(): void {
   }
   iniciPreparat = inici;
   muntades = null;
+  muntatge = null;
+  void carregarIcones().catch(() => undefined);
+  adoptarPantallaTriada();
   marcarPeu(activa);
   // The start screen is already painted from the HTML and answers now; the other screens and
   // the full stylesheet follow once it is on screen, or at once when a move needs them.
@@ -100,41 +102,85 @@ export function iniciarPantalles(): void {
 }
 
 /**
- * The full stylesheet, once per page: a constructed sheet where the browser has them, since the
- * served page's Content-Security-Policy admits no inline style element but the start screen's
- * (named there by its hash); an element elsewhere.
+ * index.html puts a phone without a stored tram on its login screen before the first paint,
+ * sliding up over the start screen and taking typing at once: the screens start from there, its
+ * step in place of the start screen's (as the start's move to it would leave them).
  */
-function posarEstil(): void {
-  const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
-  if (typeof CSSStyleSheet === 'function' && Array.isArray(doc.adoptedStyleSheets) && 'replaceSync' in CSSStyleSheet.prototype) {
-    if (doc.adoptedStyleSheets.some((f) => estilsPosats.has(f))) return;
-    const full = new CSSStyleSheet();
-    full.replaceSync(estil);
-    estilsPosats.add(full);
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, full];
-    return;
+function adoptarPantallaTriada(): void {
+  const id = document.documentElement.dataset.pantallaInicial;
+  const nova = esPantalla(id) && id !== 'homePage' ? element(id) : null;
+  if (!nova || nova.hidden || !esPantalla(id)) return;
+  activa = visible = id;
+  historial.splice(0, historial.length, { id, transicio: 'slideup', revers: false });
+  construides.add(id);
+  const inici = element('homePage');
+  const fi = (): void => {
+    // the start screen goes, unless a move back to it is under way (the settings held a tram after all)
+    if (inici && activa !== 'homePage') {
+      if (inici.dataset.anim === 'slideup-out') delete inici.dataset.anim;
+      inici.hidden = true;
+      inici.inert = true;
+    }
+    // a move made during the slide has taken the screen over; a user already typing keeps the field
+    if (activa !== id || enCurs) return;
+    delete nova.dataset.anim;
+    if (!document.activeElement || document.activeElement === document.body) enfocar(nova);
+  };
+  const animacions = typeof nova.getAnimations === 'function' ? nova.getAnimations() : [];
+  if (animacions.length === 0) fi();
+  else void Promise.all(animacions.map((a) => a.finished)).then(fi, fi);
+}
+
+/**
+ * The full stylesheet, once per page: the file index.html names (the page itself added it
+ * before the first paint when it chose the login screen); a page without it (the bench pages)
+ * gets it as a constructed sheet, the served page's Content-Security-Policy admitting no inline
+ * style element but the start screen's.
+ */
+function posarEstil(): Promise<void> {
+  const fitxer = document.documentElement.dataset.estil;
+  if (fitxer && !fitxer.startsWith('__')) {
+    let enllac = document.getElementById('estilComplet');
+    if (enllac instanceof HTMLLinkElement && enllac.sheet) return Promise.resolve();
+    if (!(enllac instanceof HTMLLinkElement)) {
+      enllac = document.createElement('link');
+      (enllac as HTMLLinkElement).rel = 'stylesheet';
+      (enllac as HTMLLinkElement).href = fitxer;
+      enllac.id = 'estilComplet';
+      document.head.append(enllac);
+    }
+    const l = enllac;
+    return new Promise<void>((resolve) => {
+      l.addEventListener('load', () => resolve(), { once: true });
+      l.addEventListener('error', () => resolve(), { once: true });
+    });
   }
-  if (document.getElementById('estil')) return;
-  const full = document.createElement('style');
-  full.id = 'estil';
-  full.textContent = estil;
-  document.head.append(full);
+  const doc = document as Document & { adoptedStyleSheets?: CSSStyleSheet[] };
+  return import('./estil.css?inline').then(({ default: estil }) => {
+    if (typeof CSSStyleSheet === 'function' && Array.isArray(doc.adoptedStyleSheets) && 'replaceSync' in CSSStyleSheet.prototype) {
+      if (doc.adoptedStyleSheets.some((f) => estilsPosats.has(f))) return;
+      const full = new CSSStyleSheet();
+      full.replaceSync(estil);
+      estilsPosats.add(full);
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, full];
+      return;
+    }
+    if (document.getElementById('estil')) return;
+    const full = document.createElement('style');
+    full.id = 'estil';
+    full.textContent = estil;
+    document.head.append(full);
+  });
 }
 const estilsPosats = new WeakSet<CSSStyleSheet>();
 
-/** The page whose screens are inserted. */
-let muntades: Document | null = null;
+/** The icons' code, asked for when the screens are readied so it is there for their insertion. */
+let icones: Promise<typeof import('./icones.ts')> | null = null;
+const carregarIcones = (): Promise<typeof import('./icones.ts')> => (icones ??= import('./icones.ts'));
 
-/** Inserts the other screens' markup (hidden), their icons and the stylesheet; once per page. */
-export function muntarPantalles(): void {
-  if (!hiHaDom() || muntades === document) return;
-  muntades = document;
-  const inici = document.getElementById('homePage');
-  posarEstil();
-  if (!document.getElementById('loginPage')) {
-    if (inici) inici.insertAdjacentHTML('afterend', MARCATGE);
-    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', MARCATGE);
-  }
+/** The header buttons' and the footer bar's icons, where they have none yet. */
+async function posarIcones(): Promise<void> {
+  const { iconesCapcalera, iconesPeu } = await carregarIcones();
   for (const boto of document.querySelectorAll<HTMLElement>('[data-icona]')) {
     const icona = iconesCapcalera[boto.dataset.icona ?? ''];
     if (icona && !boto.querySelector('svg')) boto.insertAdjacentHTML('afterbegin', icona);
@@ -145,9 +191,44 @@ export function muntarPantalles(): void {
       boto.innerHTML = `<span class="ic-marcat">${marcat}</span><span class="ic-normal">${normal}</span>`;
     }
   }
+}
+
+/** The page whose screens are inserted. */
+let muntades: Document | null = null;
+
+/** When the screens of the page readied last are inserted and its stylesheet and icons are in. */
+let muntatge: { promesa: Promise<void>; resoldre: () => void } | null = null;
+
+function senyalMuntatge(): { promesa: Promise<void>; resoldre: () => void } {
+  if (!muntatge) {
+    let resoldre = (): void => undefined;
+    const promesa = new Promise<void>((r) => (resoldre = r));
+    muntatge = { promesa, resoldre };
+  }
+  return muntatge;
+}
+
+/** Resolves once this page's screens are inserted and its stylesheet and icons are in. */
+export function pantallesMuntades(): Promise<void> {
+  return hiHaDom() ? senyalMuntatge().promesa : Promise.resolve();
+}
+
+/** Inserts the other screens' markup (hidden), their icons and the stylesheet; once per page. */
+export function muntarPantalles(): void {
+  if (!hiHaDom() || muntades === document) return;
+  muntades = document;
+  const inici = document.getElementById('loginPage') ?? document.getElementById('homePage');
+  const estil = posarEstil();
+  if (!document.getElementById('loginAdminPage')) {
+    if (inici) inici.insertAdjacentHTML('afterend', MARCATGE);
+    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', MARCATGE);
+  }
+  const { resoldre } = senyalMuntatge();
+  void Promise.all([estil, posarIcones()]).then(resoldre, resoldre);
   for (const id of PANTALLES) {
     const pantalla = element(id);
-    if (!pantalla) continue;
+    // a screen in a move (the login chosen before the first paint) is left to its move's end
+    if (!pantalla || pantalla.dataset.anim) continue;
     pantalla.hidden = id !== visible;
     pantalla.inert = id !== visible;
   }
@@ -182,6 +263,11 @@ export function pantallaActiva(): IdPantalla {
 /** Binding the same operation twice to the same moment binds it once. */
 export function lligarHook(id: IdPantalla, moment: Moment, fn: () => void): void {
   afegir(hooks, `${id}:${moment}`, fn);
+}
+
+/** The operations bound to a screen's moment, in binding order (for code bound after it passed). */
+export function hooksDe(id: IdPantalla, moment: Moment): ReadonlyArray<() => void> {
+  return [...(hooks.get(`${id}:${moment}`) ?? [])];
 }
 
 /** Resolves once the move under way (if any) has ended and its 'mostrar' hooks have run. */

@@ -7,6 +7,7 @@ import { carregar, pantallesPreparades } from '../../shell/inici.ts';
 import { reiniciarRegistre } from '../../access/registre.ts';
 import { reiniciarPujades } from '../../photos/pujada.ts';
 import { muntarPantalles } from '../../shell/pantalles.ts';
+import { precarregarSubsistemes } from '../../shell/subsistemes.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -27,6 +28,8 @@ export interface OpcionsProva {
   senseDispositiu?: boolean;
   /** The database cannot be opened, with this message. */
   fallarSql?: string;
+  /** Leave the subsystems' code to load at its first use, as in a page. */
+  subsistemesMandrosos?: boolean;
 }
 
 /** Loads the app as at a start: load, screens ready and (unless asked not to) device ready. */
@@ -44,8 +47,10 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   establirPlataforma(pl);
   await carregar(URL_PROVES);
   pantallesPreparades();
-  // in a real page the other screens are inserted after the first frame; here, at once
+  // in a real page the other screens are inserted after the first frame, and the subsystems'
+  // code loads at its first use or when the start is over; here, at once
   muntarPantalles();
+  if (!o.subsistemesMandrosos) await precarregarSubsistemes();
   if (!o.senseDispositiu) pl.ctl.dispositiuPreparat();
   await esperar();
   return pl;

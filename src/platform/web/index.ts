@@ -1,8 +1,11 @@
 import type {
   BrowserPort,
+  CameraPort,
   ConnectionKind,
   DeviceInfo,
+  FilesPort,
   LifecyclePort,
+  LocalFile,
   MapPort,
   NetworkPort,
   Plataforma,
@@ -17,7 +20,6 @@ import { crearSqlWeb } from '../capacitor/sql-web.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
-import { cameraWeb, filesWeb, llegirFoto } from './fotos.ts';
 import { mapaMandros } from '../mapa-mandros.ts';
 
 /**
@@ -121,6 +123,34 @@ function infoNavegador(plataforma: string): DeviceInfo {
 
 const altres = () => import('../capacitor/altres.ts');
 
+// The browser's camera and picture store are not needed before the first screen: their code is
+// loaded at their first use (or at the idle moment after the start, `carregarFotosWeb`).
+let fotos: Promise<typeof import('./fotos.ts')> | undefined;
+let fotosCarregades: typeof import('./fotos.ts') | undefined;
+export function carregarFotosWeb(): Promise<typeof import('./fotos.ts')> {
+  fotos ??= import('./fotos.ts').then(
+    (m) => (fotosCarregades = m),
+    (e: unknown) => {
+      fotos = undefined; // a later use tries again
+      throw e;
+    },
+  );
+  return fotos;
+}
+// the file chooser opens within the press's activation: no wait where the code is already there
+const cameraMandrosa: CameraPort = {
+  takePicture: (o) => (fotosCarregades ? fotosCarregades.cameraWeb.takePicture(o) : carregarFotosWeb().then((m) => m.cameraWeb.takePicture(o))),
+};
+const filesMandros: FilesPort = {
+  exists: async (f) => (await carregarFotosWeb()).filesWeb.exists(f),
+  remove: async (f) => (await carregarFotosWeb()).filesWeb.remove(f),
+  keep: async (f) => (await carregarFotosWeb()).filesWeb.keep(f),
+  thumbnailUrls: async (fs) => (await carregarFotosWeb()).filesWeb.thumbnailUrls(fs),
+  // nothing was handed out before the code was there
+  releaseUrls: (urls) => fotosCarregades?.filesWeb.releaseUrls(urls),
+};
+const llegirFotoMandros = async (f: LocalFile): Promise<Blob> => (await carregarFotosWeb()).llegirFoto(f);
+
 const TIPUS_ERROR_POSICIO: Record<number, PositionErrorKind> = { 1: 'PERMISSION_DENIED', 2: 'POSITION_UNAVAILABLE', 3: 'TIMEOUT' };
 
 /** The browser's own geolocation; its error codes are the three kinds. */
@@ -176,14 +206,14 @@ export function crearPlataformaWeb(opcions: OpcionsWeb = {}): Plataforma {
     settings,
     credentials: credencialsWeb,
     sql: crearSqlWeb(),
-    http: crearHttp(llegirFoto),
+    http: crearHttp(llegirFotoMandros),
     push: opcions.push ?? senseAvisos,
     device: { info: () => info },
     sound: soHtml,
     vibration: { vibrate: (ms) => void navigator.vibrate?.(ms) },
     position,
-    camera: cameraWeb,
-    files: filesWeb,
+    camera: cameraMandrosa,
+    files: filesMandros,
     browser,
     map: opcions.map ?? mapaMandros(async () => (await import('../mapa-google.ts')).crearMapaGoogle({ clau: opcions.clauMapes ?? '' }), log),
     log: { debug: log },
