@@ -3,6 +3,7 @@ import { carregarFotosWeb, crearPlataformaWeb, type OpcionsWeb } from './platfor
 import { mapaMandros } from './platform/mapa-mandros.ts';
 import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
 import { arrencar } from './shell/inici.ts';
+import { composarApp } from './composicio.ts';
 
 // The phone's native bridge is in place before any script of the page runs. The phone's own build
 // (`vite build --mode natiu`) knows it at build time, and so leaves the browser's adapters out.
@@ -46,6 +47,7 @@ function despresDeLaPrimeraPintada(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }
 
+composarApp();
 void despresDeLaPrimeraPintada()
   .then(plataforma)
   .then((p) => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CAPCALERES_API, ERR, ko, PREFIX_API } from './api.ts';
+import { CAPCALERES_API, ERR, ko, PREFIX_API } from './resposta.ts';
 
 /** Paths whose replies any origin may read (no cookies are involved). */
 export const esRutaOberta = (url: string): boolean => url.startsWith(`${PREFIX_API}/`) || url.startsWith('/dev-push/');

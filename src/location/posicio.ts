@@ -1,10 +1,9 @@
 import type { PositionError, PositionFix, PositionOptions } from '../platform/ports.ts';
-import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { pl, logDebug, perLog, protegit } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { confirmar, funcioDummy } from '../shell/dialegs.ts';
 import { canviarPantalla, pantallaActiva } from '../shell/pantalles.ts';
-import { loadMapScript } from './ruta.ts';
 
 /** One fix, up to 3 s old, within 10 s, with high accuracy. */
 export const OPCIONS_GPS: PositionOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 3000 };
@@ -28,18 +27,11 @@ function demanarFix(ok: (p: PositionFix) => void, ko: (e: PositionError) => void
     peticio = Promise.reject(e instanceof Error ? e : new Error(perLog(e)));
   }
   peticio.then(
-    (p) => protegit(() => ok(p)),
-    (e: unknown) => protegit(() => ko(errorDePosicio(e))),
+    (p) => protegit('tractar la posició', () => ok(p)),
+    (e: unknown) => protegit('tractar la posició', () => ko(errorDePosicio(e))),
   );
 }
 
-function protegit(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    logDebug(`Error en tractar la posició: ${e instanceof Error ? e.message : perLog(e)}`);
-  }
-}
 
 /** Any rejection as one of the three kinds; what the adapter could not name counts as unavailable. */
 function errorDePosicio(e: unknown): PositionError {
@@ -66,12 +58,18 @@ export function SuccessGPS(position: PositionFix): void {
   estat.permisGPS = true;
 }
 
+/** What the route screen does with a fix that came while it is shown: it builds its map (ruta.ts). */
+let ambFixAlMapa: (() => void) | undefined;
+export function enFixDelMapa(fn: () => void): void {
+  ambFixAlMapa = fn;
+}
+
 export function obtenirPosicioGPSCarregadorOK(position: PositionFix): void {
   amagarCarregador();
   // the map is built at least a second later, from the fix stored just below
   const ambMapa = pantallaActiva() === 'comarribarhiPage';
   if (!desarFix(position)) return;
-  if (ambMapa) loadMapScript();
+  if (ambMapa) ambFixAlMapa?.();
   estat.permisGPS = true;
 }
 

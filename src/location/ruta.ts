@@ -1,12 +1,12 @@
 import type { DirectionsResult, LatLng } from '../platform/ports.ts';
-import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { pl, logDebug, perLog, protegit } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
 import { enClic, lligarHook } from '../shell/pantalles.ts';
 import { apiRuta, credencialsActuals } from '../server/api.ts';
 import { alertaConnexio, type Resposta } from '../server/transport.ts';
-import { obtenirPosicioGPSCarregador } from './posicio.ts';
+import { enFixDelMapa, obtenirPosicioGPSCarregador } from './posicio.ts';
 
 /**
  * The route screen: a map centred on the held fix, built anew at every visit once a fix has come,
@@ -18,15 +18,9 @@ import { obtenirPosicioGPSCarregador } from './posicio.ts';
 export function lligarHooksRuta(): void {
   lligarHook('comarribarhiPage', 'mostrar', obtenirPosicioGPSCarregador);
   enClic('rutaBtn', calcRuta);
+  enFixDelMapa(loadMapScript);
 }
 
-function protegit(nom: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    logDebug(`Error a ${nom}: ${perLog(e)}`);
-  }
-}
 
 /** Asks for the map library; once it is ready, `lazyShowmap` builds the map a second later. */
 export function loadMapScript(): void {

@@ -1,11 +1,11 @@
 import type { SqlRow, SqlValue } from '../platform/ports.ts';
-import { logDebug } from '../shell/entorn.ts';
+import { logDebug, protegit } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { transaccio, errorObrirBaseDades, type ErrorBD, type Transaccio } from '../shell/bd.ts';
 import { alerta } from '../shell/dialegs.ts';
 import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, lligarHook, enClic, enCanvi, enTecla } from '../shell/pantalles.ts';
-import { rebreMissatges } from './sync.ts';
+import { lligarLlistaConverses, rebreMissatges } from './sync.ts';
 import {
   initFormulariMissatgeria,
   initEnviarMissatgePage,
@@ -127,13 +127,7 @@ type GestorFiles = (tx: Transaccio, files: SqlRow[]) => void;
 
 /** A drawing handler whose faults are logged instead of ending the transaction it reads from. */
 function senseFallar(fn: GestorFiles): GestorFiles {
-  return (tx, files) => {
-    try {
-      fn(tx, files);
-    } catch (e) {
-      logDebug(`No s'ha pogut dibuixar la llista de converses: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
+  return (tx, files) => protegit('dibuixar la llista de converses', () => fn(tx, files));
 }
 
 /**
@@ -389,3 +383,5 @@ export function lligarHooksMissatgeria(): void {
   enTecla('textMissatge', contaLletres);
   enTecla('textMissatgeARespondre', contaLletres);
 }
+
+lligarLlistaConverses({ mostrarConverses, dibuixarConversesDins });

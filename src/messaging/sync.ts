@@ -6,7 +6,22 @@ import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, pantallaActiva } from '../shell/pantalles.ts';
 import { apiMissatge, credencialsActuals } from '../server/api.ts';
 import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
-import { dibuixarConversesDins, mostrarConverses } from './converses.ts';
+
+/**
+ * The conversation list's drawing (converses.ts), which this module's fetch redraws: handed over
+ * by the list's code when it loads, so that the list depends on the fetch and not the other way
+ * round. Until then there is no list on screen to redraw.
+ */
+interface LlistaConverses {
+  mostrarConverses(): void;
+  dibuixarConversesDins(tx: Transaccio): void;
+}
+let llista: LlistaConverses | undefined;
+export function lligarLlistaConverses(l: LlistaConverses): void {
+  llista = l;
+}
+const mostrarConverses = (): void => llista?.mostrarConverses();
+const dibuixarConversesDins = (tx: Transaccio): void => llista?.dibuixarConversesDins(tx);
 
 /**
  * The message fetch and the local store: each fetch asks for what is newer than the last id

@@ -1,11 +1,10 @@
 import type { CameraOptions, LocalFile } from '../platform/ports.ts';
-import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { pl, logDebug, perLog, protegit, tenimInternet } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { desarAjust } from '../shell/ajustos.ts';
 import { errorBaseDades, transaccio, TEXT_BD_NO_OBERTA, TEXT_BD_OCUPADA, type ErrorBD, type Transaccio } from '../shell/bd.ts';
 import { alerta, confirmar, funcioDummy } from '../shell/dialegs.ts';
 import { canviarPantalla, enCanvi, enClic } from '../shell/pantalles.ts';
-import { tenimInternet } from '../shell/inici.ts';
 import { obtenirPosicioGPSCarregador } from '../location/posicio.ts';
 import { enviarFoto } from './pujada.ts';
 import { obtenirFotosPendents, seleccionarFotoFeta, lligarPendents } from './pendents.ts';
@@ -34,13 +33,6 @@ export function lligarHooksFotos(): void {
   lligarPendents();
 }
 
-function protegit(nom: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    logDebug(`Error a ${nom}: ${perLog(e)}`);
-  }
-}
 
 /** The photo entry: the consent, a fresh fix, the pending query, then a pending photo or a new one. */
 export function capturaFotoCamera(): void {

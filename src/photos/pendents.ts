@@ -5,7 +5,7 @@ import { desarAjust } from '../shell/ajustos.ts';
 import { transaccio, errorObrirBaseDades, type ErrorBD, type Transaccio } from '../shell/bd.ts';
 import { alerta, confirmar } from '../shell/dialegs.ts';
 import { canviarPantalla, enClic, lligarHook } from '../shell/pantalles.ts';
-import { enviarFoto, eliminarFitxerImatge } from './pujada.ts';
+import { enviarFoto, eliminarFitxerImatge, lligarConsultaPendents } from './pujada.ts';
 
 export const SQL_FOTOS_PENDENTS = 'SELECT ID_FOTO, URI, LAT, LONG, PRECISIO FROM FOTOS WHERE PUJADA = 0';
 export const SQL_ESBORRAR_FOTO = 'DELETE FROM FOTOS WHERE URI = ?';
@@ -332,3 +332,5 @@ export function esborrarFotoBDOK(): void {
   obtenirFotosPendents();
   if (!estat.fotosPendents) canviarPantalla('homePage');
 }
+
+lligarConsultaPendents(obtenirFotosPendents);

@@ -1,4 +1,4 @@
-import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { pl, logDebug, perLog, protegit } from '../shell/entorn.ts';
 import { estat, CLAU } from '../shell/estat.ts';
 import { desarAjust } from '../shell/ajustos.ts';
 import { transaccio, type ErrorBD, type Transaccio } from '../shell/bd.ts';
@@ -8,7 +8,15 @@ import { canviarPantalla, pantallaActiva } from '../shell/pantalles.ts';
 import { USAR_STANDINS } from '../shell/config.ts';
 import { apiFotoCreate, credencialsActuals, nomFitxerDe } from '../server/api.ts';
 import { errorsDeResposta, llegirResposta } from '../server/transport.ts';
-import { obtenirFotosPendents } from './pendents.ts';
+
+/**
+ * The pending query (pendents.ts), run again once an upload is marked: handed over by the pending
+ * photos' code when it loads, as it uses this module's upload.
+ */
+let consultaPendents: (() => void) | undefined;
+export function lligarConsultaPendents(fn: () => void): void {
+  consultaPendents = fn;
+}
 
 export const SQL_MARCAR_PUJADA = 'UPDATE FOTOS SET PUJADA = 1 WHERE URI = ?';
 export const TEXT_ERROR_ENVIAMENT = "S'ha produït un error a l'enviar la foto, prova de pujar-la més tard.";
@@ -33,13 +41,6 @@ export function reiniciarPujades(): void {
   acceptades.clear();
 }
 
-function protegit(nom: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    logDebug(`Error a ${nom}: ${perLog(e)}`);
-  }
-}
 
 export function enviarFoto(imageURI: string | undefined, lat: unknown, lon: unknown, precisio: unknown): void {
   if (typeof imageURI !== 'string' || imageURI === '') {
@@ -110,7 +111,7 @@ export function fotoEnviadaOK(resultat: ResultatPujada, imageURI = estat.tmpImag
 
 export function validarFotoEnviada(tx: Transaccio, imageURI = estat.tmpImageURI): void {
   tx.executarSql(SQL_MARCAR_PUJADA, [imageURI ?? null]);
-  obtenirFotosPendents();
+  consultaPendents?.();
   logDebug('Foto validada correctament com a enviada a la base de dades local');
 }
 

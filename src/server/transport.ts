@@ -1,5 +1,5 @@
 import type { LocalFile } from '../platform/ports.ts';
-import { pl, logDebug, perLog } from '../shell/entorn.ts';
+import { pl, logDebug, perLog, protegit } from '../shell/entorn.ts';
 import { estat } from '../shell/estat.ts';
 import { TEMPS_LIMIT_PETICIO } from '../shell/config.ts';
 import { alerta, funcioDummy } from '../shell/dialegs.ts';
@@ -20,13 +20,7 @@ function urlDe(cami: string): string {
   return estat.urlServer + cami;
 }
 
-function cridarSegur(nom: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    logDebug(`Error en tractar la resposta de ${nom}: ${e instanceof Error ? perLog(e.stack ?? e.message, 2000) : perLog(e)}`);
-  }
-}
+const cridarSegur = (nom: string, fn: () => void): void => protegit(`tractar la resposta de ${nom}`, fn);
 
 /** Parses a reply body: only a JSON object counts as a reply. */
 export function llegirResposta(cos: string): Resposta | undefined {

@@ -17,6 +17,7 @@ beforeEach(async () => {
   vi.resetModules();
   d = await import('./dialegs');
   c = await import('./carregador');
+  (await import('../composicio.ts')).composarApp();
   (await import('./pantalles')).iniciarPantalles();
 });
 

@@ -7,6 +7,24 @@ export function establirPlataforma(plataforma: Plataforma): void {
   pl = plataforma;
 }
 
+/**
+ * Runs a handler so that a fault in it ends up in the debug log and never in its caller: every
+ * completion and reply handler of the app runs through this (a handler never throws to the code
+ * that called it, and the app goes on). `queFeia` completes "Error en …".
+ */
+export function protegit(queFeia: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    logDebug(`Error en ${queFeia}: ${e instanceof Error ? perLog(e.stack ?? e.message, 2000) : perLog(e)}`);
+  }
+}
+
+/** The network check: true unless the network state reports no network at all. */
+export function tenimInternet(): boolean {
+  return pl.network.connectionKind() !== 'none';
+}
+
 /** Writes a debug line through the log port. */
 export function logDebug(line: string): void {
   pl.log.debug(line);

@@ -1,17 +1,11 @@
 import type { Plataforma } from '../platform/ports.ts';
-import { establirPlataforma, pl, logDebug } from './entorn.ts';
+import { establirPlataforma, pl, logDebug, tenimInternet } from './entorn.ts';
 import { estat, CLAU } from './estat.ts';
 import { carregarAjustos, llegirAjust, llegirCredencial } from './ajustos.ts';
 import { obrirBaseDades, crearEstructuraApp } from './bd.ts';
 import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
 import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere, pantallesMuntades } from './pantalles.ts';
-import { lligarLogin, validarUsuari } from '../access/login.ts';
-import {
-  lligarHooksSubsistemes,
-  lligarHookRuta,
-  obtenirPosicioGPSMandros as obtenirPosicioGPS,
-  precarregarSubsistemes,
-} from './subsistemes.ts';
+import { subsistemes } from './subsistemes.ts';
 
 /**
  * Brings the app up: load (state from the stores, database opened), screens ready (start screen,
@@ -46,7 +40,7 @@ export async function carregar(urlServer: string): Promise<void> {
 /** Screens ready: the start screen shows, device ready is awaited, the tables are created. */
 export function pantallesPreparades(): void {
   iniciarPantalles();
-  lligarLogin();
+  subsistemes().lligarLogin();
   pl.lifecycle.onDeviceReady(onDeviceReady);
   crearEstructuraApp();
 }
@@ -63,7 +57,7 @@ function quanAcabiLArrencada(): void {
   void Promise.all([preparat, pantallesMuntades()]).then(() => {
     if (typeof performance !== 'undefined') performance.mark('brumeda-usable');
     const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-    const precarregar = (): void => void precarregarSubsistemes().catch(() => undefined);
+    const precarregar = (): void => void subsistemes().precarregar().catch(() => undefined);
     if (inactiu) inactiu(precarregar, { timeout: 2000 });
     else setTimeout(precarregar, 200);
   });
@@ -85,8 +79,8 @@ export function onDeviceReady(): void {
     canviarPantalla('homePage', 'fade', { historial: false });
     decidirAmbTram();
   } else decidirAmbTram();
-  lligarHookRuta();
-  obtenirPosicioGPS();
+  subsistemes().lligarHookRuta();
+  subsistemes().obtenirPosicioGPS();
   dispositiuPreparat();
 }
 
@@ -100,16 +94,16 @@ function decidirAmbTram(): void {
       funcioDummy,
     );
   } else {
-    validarUsuari(estat.usuari, estat.contrasenya, estat.tram ?? '', true);
+    subsistemes().validarUsuari(estat.usuari, estat.contrasenya, estat.tram ?? '', true);
   }
 }
 
 /**
  * The screen hooks whose operations belong to the subsystems, and the level selector's change
- * hook: bound through subsistemes.ts, which loads each subsystem's code at its first use.
+ * hook: bound through the app's composition, which loads each subsystem's code at its first use.
  */
 function lligarHooks(): void {
-  lligarHooksSubsistemes();
+  subsistemes().lligarHooks();
 }
 
 export function onPause(): void {
@@ -118,16 +112,14 @@ export function onPause(): void {
 
 export function onResume(): void {
   estat.background = false;
-  if (!estat.latGPS || !estat.longGPS) obtenirPosicioGPS();
+  if (!estat.latGPS || !estat.longGPS) subsistemes().obtenirPosicioGPS();
   if (tenimInternet() && estat.tram !== undefined && estat.tram !== '') {
-    validarUsuari(estat.usuari, estat.contrasenya, estat.tram, false);
+    subsistemes().validarUsuari(estat.usuari, estat.contrasenya, estat.tram, false);
   }
 }
 
 /** True unless the network state reports no network at all. */
-export function tenimInternet(): boolean {
-  return pl.network.connectionKind() !== 'none';
-}
+export { tenimInternet };
 
 export function estemOffline(): void {
   logDebug('No tens connexió a Internet. No serà possible rebre notificacions ni enviar fotografies.');

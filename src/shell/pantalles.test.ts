@@ -16,6 +16,7 @@ beforeEach(async () => {
   document.body.innerHTML = cos;
   vi.resetModules();
   p = await import('./pantalles');
+  (await import('../composicio.ts')).composarApp();
   p.iniciarPantalles();
   p.muntarPantalles(); // what the page does after its first frame
 });
@@ -385,6 +386,7 @@ describe('control bindings', () => {
       p.enTecla('textMissatge', tecla);
     }
     expect(document.getElementById('validarAdminBtn')).toBeNull();
+    (await import('../composicio.ts')).composarApp();
     p.iniciarPantalles();
     p.muntarPantalles();
 

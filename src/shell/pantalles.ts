@@ -6,16 +6,6 @@
 // readied, so every control exists for the whole run. A screen counts as built on its first
 // show ('creacio'). The full stylesheet and the icons come after the first frame.
 import { focusBloquejat, quanEsAlliberiFocus } from './focus.ts';
-import htmlLogin from '../access/login.html?raw';
-import htmlConfiguracio from '../access/configuracio.html?raw';
-import htmlMissatgeria from '../messaging/missatgeria.html?raw';
-import htmlConversa from '../messaging/conversa.html?raw';
-import htmlCompondre from '../messaging/compondre.html?raw';
-import htmlInfoFotos from '../photos/infofotos.html?raw';
-import htmlPendents from '../photos/pendents.html?raw';
-import htmlComArribar from '../location/comarribarhi.html?raw';
-import htmlCalendari from '../info/calendari.html?raw';
-import htmlEmergencies from '../info/emergencies.html?raw';
 
 export type IdPantalla =
   | 'homePage' | 'calendariPage' | 'comarribarhiPage' | 'infoFotosPage' | 'enviarMissatgePage'
@@ -35,10 +25,14 @@ const TRANSICIO_PER_DEFECTE: Transicio = 'fade';
 /** Longest transition in estil.css plus a margin: a move never waits longer for its end. */
 const ESPERA_MAXIMA_MS = 700;
 
-const MARCATGE = [
-  htmlLogin, htmlConfiguracio, htmlMissatgeria, htmlConversa, htmlCompondre, htmlInfoFotos,
-  htmlPendents, htmlComArribar, htmlCalendari, htmlEmergencies,
-].join('\n');
+/**
+ * The markup of the screens that index.html does not hold, each written beside its subsystem's
+ * code: handed over by the app's composition (src/composicio.ts) before the screens are mounted.
+ */
+let marcatge = '';
+export function registrarMarcatge(pantalles: readonly string[]): void {
+  marcatge = pantalles.join('\n');
+}
 
 interface Pas { id: IdPantalla; transicio: Transicio; revers: boolean }
 interface TransicioEnCurs { acabar: () => void; acabada: Promise<void> }
@@ -220,8 +214,8 @@ export function muntarPantalles(): void {
   const inici = document.getElementById('loginPage') ?? document.getElementById('homePage');
   const estil = posarEstil();
   if (!document.getElementById('loginAdminPage')) {
-    if (inici) inici.insertAdjacentHTML('afterend', MARCATGE);
-    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', MARCATGE);
+    if (inici) inici.insertAdjacentHTML('afterend', marcatge);
+    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', marcatge);
   }
   const { resoldre } = senyalMuntatge();
   void Promise.all([estil, posarIcones()]).then(resoldre, resoldre);

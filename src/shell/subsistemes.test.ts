@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { prepararApp, esperar } from '../platform/fake/app.ts';
 import { canviarPantalla, enrere } from './pantalles.ts';
-import { precarregarSubsistemes } from './subsistemes.ts';
+import { precarregarSubsistemes } from '../composicio.ts';
 
 describe('subsystems loaded at their first use', () => {
   it('a screen shown before its code is there gets its hooks once the code has loaded, a screen left meanwhile does not', async () => {

@@ -8,44 +8,44 @@
 // meanwhile is dropped, as a move cut short drops its on-show hooks). Once loaded the stand-ins
 // do nothing and the subsystem's own hooks run where they always ran.
 import { logDebug, perLog } from './entorn.ts';
-import { enClic, hooksDe, lligarHook, pantallaActiva, type IdPantalla, type Moment } from './pantalles.ts';
+import { hooksDe, lligarHook, pantallaActiva, type IdPantalla, type Moment } from './pantalles.ts';
 
-interface Subsistema {
+export interface Subsistema {
   nom: string;
   /** Imports the subsystem and binds its hooks and controls. */
   carregar: () => Promise<void>;
   pantalles: readonly IdPantalla[];
 }
 
-const SUBSISTEMES: readonly Subsistema[] = [
-  {
-    nom: 'missatgeria',
-    carregar: async () => (await import('../messaging/converses.ts')).lligarHooksMissatgeria(),
-    pantalles: ['missatgeriaPage', 'enviarMissatgePage', 'respondreMissatgePage', 'conversaPage'],
-  },
-  {
-    nom: 'fotos',
-    carregar: async () => (await import('../photos/captura.ts')).lligarHooksFotos(),
-    pantalles: ['infoFotosPage', 'fotosPendentsPage'],
-  },
-  {
-    nom: 'configuracio',
-    carregar: async () => (await import('../access/configuracio.ts')).lligarHooksConfiguracio(),
-    pantalles: ['configuracioPage'],
-  },
-  {
-    nom: 'info',
-    carregar: async () => (await import('../info/pantalles-info.ts')).lligarHooksInfo(),
-    pantalles: ['calendariPage', 'emergenciesPage'],
-  },
-];
+/**
+ * What the app's subsystems give the shell, handed over by the app's composition (src/composicio.ts)
+ * before the start: the shell imports no subsystem, it is given them.
+ */
+export interface Composicio {
+  /** The login screen's controls, bound when the screens are ready. */
+  lligarLogin(): void;
+  /** The validation of the stored or typed values (the login's). */
+  validarUsuari(usuari: string | undefined, contrasenya: string | undefined, tram: string, tohome: boolean): void;
+  /** Device ready's binding of the screens' hooks (all but the route screen's) and their controls. */
+  lligarHooks(): void;
+  /** The route screen's on-show hook, bound last of all (after the login or validation). */
+  lligarHookRuta(): void;
+  /** A position fix (the first one at device ready, and at resume). */
+  obtenirPosicioGPS(): void;
+  /** Loads every subsystem now (the idle moment after the start; the tests, before they start). */
+  precarregar(): Promise<void>;
+}
 
-/** The route screen's on-show hook is bound last of all (after the login or validation). */
-const RUTA: Subsistema = {
-  nom: 'ruta',
-  carregar: async () => (await import('../location/ruta.ts')).lligarHooksRuta(),
-  pantalles: ['comarribarhiPage'],
-};
+let composicio: Composicio | undefined;
+
+export function declararComposicio(c: Composicio): void {
+  composicio = c;
+}
+
+export function subsistemes(): Composicio {
+  if (!composicio) throw new Error("L'app no té subsistemes: cal composarApp() abans d'arrencar");
+  return composicio;
+}
 
 const MOMENTS: readonly Moment[] = ['creacio', 'abansMostrar', 'mostrar'];
 
@@ -53,8 +53,11 @@ const carregats = new Map<string, Promise<boolean>>();
 const fets = new Set<string>();
 const substituts = new WeakSet<() => void>();
 
+/** True once `nom` has loaded and bound its own hooks. */
+export const subsistemaCarregat = (nom: string): boolean => fets.has(nom);
+
 /** Loads `s` once; resolves false (and logs) when its code cannot be had. */
-function carregar(s: Subsistema): Promise<boolean> {
+export function carregarSubsistema(s: Subsistema): Promise<boolean> {
   let p = carregats.get(s.nom);
   if (!p) {
     p = s.carregar().then(
@@ -73,12 +76,13 @@ function carregar(s: Subsistema): Promise<boolean> {
   return p;
 }
 
-function lligarSubsistema(s: Subsistema): void {
+/** Binds the stand-in hooks of `s`'s screens: the first moment that fires loads it. */
+export function lligarSubsistema(s: Subsistema): void {
   for (const id of s.pantalles) {
     for (const moment of MOMENTS) {
       const substitut = (): void => {
         if (fets.has(s.nom)) return;
-        void carregar(s).then((ok) => {
+        void carregarSubsistema(s).then((ok) => {
           // built once whatever follows; before show and on show only while the screen is still the one moved to
           if (!ok || (moment !== 'creacio' && pantallaActiva() !== id)) return;
           for (const fn of hooksDe(id, moment)) if (!substituts.has(fn)) fn();
@@ -88,39 +92,4 @@ function lligarSubsistema(s: Subsistema): void {
       lligarHook(id, moment, substitut);
     }
   }
-}
-
-/** Device ready's binding of the screens' hooks (all but the route screen's) and their controls. */
-export function lligarHooksSubsistemes(): void {
-  for (const s of SUBSISTEMES) lligarSubsistema(s);
-  // the photo entries of the home menu and the footer bar: pressed before the photos' code is
-  // there, the press is handed on to it once loaded
-  const fotos = SUBSISTEMES.find((s) => s.nom === 'fotos')!;
-  for (const control of ['menuFoto', 'peuFoto']) {
-    enClic(control, () => {
-      if (fets.has('fotos')) return;
-      void carregar(fotos).then(async (ok) => {
-        if (ok) (await import('../photos/captura.ts')).capturaFotoCamera();
-      });
-    });
-  }
-}
-
-export function lligarHookRuta(): void {
-  lligarSubsistema(RUTA);
-}
-
-let posicio: typeof import('../location/posicio.ts') | undefined;
-const carregarPosicio = async (): Promise<typeof import('../location/posicio.ts')> => (posicio ??= await import('../location/posicio.ts'));
-
-/** A position fix (the first one at device ready, and at resume), once the location code is there. */
-export function obtenirPosicioGPSMandros(): void {
-  if (posicio) posicio.obtenirPosicioGPS();
-  else void carregarPosicio().then((m) => m.obtenirPosicioGPS(), (e: unknown) => logDebug(`No s'ha pogut carregar la posició: ${perLog(e)}`));
-}
-
-/** Loads every subsystem now (the idle moment after the start; the tests, before they start). */
-export async function precarregarSubsistemes(): Promise<void> {
-  await Promise.all([...SUBSISTEMES, RUTA].map(carregar));
-  await Promise.all([carregarPosicio(), (await import('../access/login.ts')).carregarRegistre()]);
 }

@@ -7,7 +7,7 @@ import { carregar, pantallesPreparades } from '../../shell/inici.ts';
 import { reiniciarRegistre } from '../../access/registre.ts';
 import { reiniciarPujades } from '../../photos/pujada.ts';
 import { muntarPantalles } from '../../shell/pantalles.ts';
-import { precarregarSubsistemes } from '../../shell/subsistemes.ts';
+import { composarApp, precarregarSubsistemes } from '../../composicio.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -43,6 +43,7 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   for (const [k, v] of Object.entries(o.ajustos ?? {})) pl.ctl.ajustos.set(k, v);
   for (const [k, v] of Object.entries(o.credencials ?? {})) pl.ctl.credencials.set(k, v);
   pl.sql.fallarObertura = o.fallarSql;
+  composarApp();
   const { establirPlataforma } = await import('../../shell/entorn.ts');
   establirPlataforma(pl);
   await carregar(URL_PROVES);
