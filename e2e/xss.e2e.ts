@@ -53,11 +53,12 @@ test.describe('server markup never runs code', () => {
     // each vector put in a page as it is, with no sanitizer: it must run, or the check must name
     // what is wrong with it; a vector that does neither would prove nothing about the app
     const ctx = await browser.newContext();
-    const page = await ctx.newPage();
-    page.on('dialog', (d) => void d.dismiss());
+    ctx.on('dialog', (d) => void d.dismiss());
     await ctx.route('**/*', (r) => r.fulfill({ contentType: 'text/plain', body: '' }));
     const callats: number[] = [];
     for (let n = 0; n < VECTORS.length; n++) {
+      // a page of its own each: a vector may navigate the one it is in
+      const page = await ctx.newPage();
       await page.setContent('<script>window.__fets = []; window.__xss = (n) => window.__fets.push(n);</script><div id="cru"></div>');
       await page.evaluate((html) => {
         document.getElementById('cru')!.innerHTML = html;
@@ -66,6 +67,7 @@ test.describe('server markup never runs code', () => {
       const faltat = await faltes(page, 'cru').then((f) => f.length > 0, () => true);
       const fet = await page.evaluate(() => (window as unknown as { __fets: number[] }).__fets.length > 0).catch(() => true);
       if (!faltat && !fet) callats.push(n);
+      await page.close();
     }
     // inert as a fragment: the parser drops a body, a frameset and a tag cut short, and keeps the
     // mutation vector's markup as a title's text (they are aimed at other contexts of a sanitizer)
