@@ -30,7 +30,10 @@ async function faltes(page: Page, id: string): Promise<string[]> {
         el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
         el.dispatchEvent(new FocusEvent('focus'));
         // (a tel: or mailto: link hands over to the dialler or the mail app: nothing runs here)
-        if (!/^(tel:|mailto:)/i.test(href ?? '')) (el as HTMLElement).click();
+        if (!/^(tel:|mailto:)/i.test(href ?? '')) {
+          if (el instanceof HTMLElement) el.click();
+          else el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        }
       }
       return llista;
     },
@@ -44,9 +47,34 @@ async function anar(page: Page, entrada: 'peuCalendari' | 'peuEmergencies'): Pro
 }
 
 test.describe('server markup never runs code', () => {
-  test('the corpus holds at least 100 distinct vectors', () => {
+  test('the corpus holds at least 100 distinct vectors, and the check below catches every one left unsanitized', async ({ browser }) => {
     expect(new Set(VECTORS).size).toBe(VECTORS.length);
     expect(VECTORS.length).toBeGreaterThanOrEqual(100);
+    // each vector put in a page as it is, with no sanitizer: it must run, or the check must name
+    // what is wrong with it; a vector that does neither would prove nothing about the app
+    const ctx = await browser.newContext();
+    ctx.on('dialog', (d) => void d.dismiss());
+    await ctx.route('**/*', (r) => r.fulfill({ contentType: 'text/plain', body: '' }));
+    const callats: number[] = [];
+    for (let n = 0; n < VECTORS.length; n++) {
+      // a page of its own each: a vector may navigate the one it is in
+      const page = await ctx.newPage();
+      await page.setContent('<script>window.__fets = []; window.__xss = (n) => window.__fets.push(n);</script><div id="cru"></div>');
+      await page.evaluate((html) => {
+        document.getElementById('cru')!.innerHTML = html;
+      }, vector(n));
+      // (a vector that breaks the page's own functions, as clobbering does, is caught too)
+      const faltat = await faltes(page, 'cru').then((f) => f.length > 0, () => true);
+      const fet = await page.evaluate(() => (window as unknown as { __fets: number[] }).__fets.length > 0).catch(() => true);
+      if (!faltat && !fet) callats.push(n);
+      await page.close();
+    }
+    // inert as a fragment: the parser drops a body, a frameset and a tag cut short, and keeps the
+    // mutation vector's markup as a title's text (they are aimed at other contexts of a sanitizer)
+    expect(callats.map((n) => VECTORS[n])).toEqual([
+      '<body onload=$>', '<frameset onload=$>', '<img src=x onerror=$//', '<p title="</p><img src=x onerror=$>">',
+    ]);
+    await ctx.close();
   });
 
   // four parts, run side by side

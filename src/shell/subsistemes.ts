@@ -10,11 +10,17 @@
 import { logDebug, perLog } from './entorn.ts';
 import { hooksDe, lligarHook, pantallaActiva, type IdPantalla, type Moment } from './pantalles.ts';
 
+/** What a subsystem declares (its `subsistema.ts`), for the app's composition to hand the shell. */
 export interface Subsistema {
   nom: string;
   /** Imports the subsystem and binds its hooks and controls. */
   carregar: () => Promise<void>;
+  /** Its screens: the first moment of one of them loads it. */
   pantalles: readonly IdPantalla[];
+  /** Its screens' markup, written beside its code. */
+  marcatge?: readonly string[];
+  /** Controls outside its screens (menu entries) whose press, before it is loaded, is handed on to `accio` once it is. */
+  entrades?: { controls: readonly string[]; accio: () => Promise<void> };
 }
 
 /**

@@ -16,7 +16,7 @@ import type {
 } from '../ports.ts';
 import { credencialsWeb } from './credencials.ts';
 import { escriure, recuperarDiari } from './diari.ts';
-import { crearSqlWeb } from '../capacitor/sql-web.ts';
+import { crearSqlWeb } from './sql.ts';
 import { crearHttp } from '../http-fetch.ts';
 import { crearPreparat } from '../preparat.ts';
 import { soHtml } from '../so.ts';
