@@ -7,6 +7,8 @@ import { cedir, type Desti, type Marca, type Preparat } from '../src/sortida-com
 import { crearBomba, crearEnviador, PER_TORN } from '../src/sortida-enviaments.ts';
 import { bdBuida, logEnregistrador, missatge, type Bd } from './sortida-fixtura.ts';
 
+/** A mark without its notice. */
+type Veredicte = { [K in Marca['com']]: Omit<Extract<Marca, { com: K }>, 'f'> }[Marca['com']];
 const telefon = (o: Partial<Desti> = {}): Desti => ({ identificador: 'tok', plataforma: 'and', actiu: 1, mort: 0, ...o });
 
 describe('a send', () => {
@@ -24,7 +26,7 @@ describe('a send', () => {
   };
   const falla = (e: Error) => () => Promise.reject(e);
 
-  it.each<[string, () => Promise<Resultat>, Partial<Preparat['f']>, Desti | undefined, Omit<Marca, 'f'>]>([
+  it.each<[string, () => Promise<Resultat>, Partial<Preparat['f']>, Desti | undefined, Veredicte]>([
     ['sent', () => Promise.resolve('ok'), {}, telefon(), { com: 'ok' }],
     ['refused as dead', () => Promise.resolve('mort'), {}, telefon(), { com: 'mort', identificador: 'tok' }],
     ['asked to retry, first time', falla(new ErrorPush('503', true)), {}, telefon(), { com: 'reintentar', esperaMs: 100 }],
