@@ -4,7 +4,8 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // The dependency rule (ARCHITECTURE.md): no import cycles; the shell imports no subsystem (the app's
 // composition, src/composicio.ts, hands them to it); the subsystems reach the phone through the
-// ports, never an adapter; the server shares with the app only the markup allow-list.
+// ports, never an adapter; the server shares with the app only the markup allow-list and the
+// operations' contract (src/server/contracte.ts).
 const SUBSISTEMES = ['./src/access', './src/messaging', './src/photos', './src/location', './src/info'];
 const ADAPTADORS = ['./src/platform/capacitor', './src/platform/web', './src/platform/standins', './src/platform/fake'];
 
@@ -48,7 +49,7 @@ export default tseslint.config(
         zones: [
           { target: './src/shell', from: SUBSISTEMES, message: "El nucli no importa cap subsistema: els hi dona src/composicio.ts." },
           ...SUBSISTEMES.map((s) => ({ target: s, from: ADAPTADORS, message: 'Els subsistemes arriben al telèfon pels ports (platform/ports.ts), no pels adaptadors.' })),
-          { target: './organizers-server/src', from: './src', except: ['./info/marcatge-permes.ts'], message: "El servidor només comparteix amb l'app la llista de marcatge permès." },
+          { target: './organizers-server/src', from: './src', except: ['./info/marcatge-permes.ts', './server/contracte.ts'], message: "El servidor només comparteix amb l'app la llista de marcatge permès i el contracte de les operacions." },
         ],
       }],
     },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, COORD, servidorDeProva, type Prova } from './ajuda.ts';
+import { OPERACIONS, type Operacio } from '../../src/server/contracte.ts';
 
 let s: Prova;
 beforeAll(async () => {
@@ -82,5 +83,43 @@ describe('malformed and transport-level requests', () => {
     expect(r.headers['access-control-allow-origin']).toBe('*');
     const p = await post(API + 'validar', 'tram=1');
     expect(p.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('the declared operations', () => {
+  /** Every operation's declared fields, sent empty, and one it does not declare. */
+  const ambIntrus = (op: Operacio, valor: string): Record<string, string> => ({
+    ...Object.fromEntries(op.camps.map((c) => [c.nom, ''])),
+    comentari: valor,
+  });
+
+  it.each((Object.values(OPERACIONS) as readonly Operacio[]).map((op) => [op.cami, op] as const))('%s refuses a field it does not declare, before anything else', async (cami, op) => {
+    let json: unknown;
+    if (op.fitxer) {
+      const frontera = 'FronteraDeProva7d1e';
+      const parts = [
+        `--${frontera}\r\nContent-Disposition: form-data; name="${op.fitxer}"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\nno és cap foto\r\n`,
+        ...Object.entries(ambIntrus(op, 'x')).map(([k, v]) => `--${frontera}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+        `--${frontera}--\r\n`,
+      ];
+      const r = await s.app.inject({ method: 'POST', url: API + cami, headers: { 'content-type': `multipart/form-data; boundary=${frontera}` }, payload: parts.join('') });
+      json = r.json();
+    } else {
+      json = (await s.post(cami, ambIntrus(op, 'x'))).json;
+    }
+    expect(json).toEqual({ res: 'KO', errors: [`El camp «comentari» no s'admet en l'operació «${cami}».`] });
+  });
+
+  it('refuses the password under the name of another operation, and lets an undeclared empty field by', async () => {
+    const r = await s.post('dispositiu/update', { dispositiu_id: '1', identificador: 'r', tram: '4', usuari: COORD.usuari, contrasenya: COORD.contrasenya });
+    expect(r.json).toEqual({ res: 'KO', errors: ["El camp «contrasenya» no s'admet en l'operació «dispositiu/update»."] });
+    expect((await s.post('validar', { tram: '5', usuari: '', contrasenya: '', comentari: '' })).json).toMatchObject({ res: 'OK', es_tram: true });
+  });
+
+  it('holds each field to its declared limit', async () => {
+    const usuari = OPERACIONS.validar.camps.find((c) => c.nom === 'usuari')!.max;
+    expect((await s.post('validar', { tram: '5', usuari: 'u'.repeat(usuari), contrasenya: '' })).json.res).toBe('OK');
+    expect((await s.post('validar', { tram: '5', usuari: 'u'.repeat(usuari + 1), contrasenya: '' })).json)
+      .toEqual({ res: 'KO', errors: [`El camp «usuari» és massa llarg (màxim ${usuari} caràcters).`] });
   });
 });

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { prepararApp, esperar } from '../platform/fake/app.ts';
-import { apiRuta, apiFotoCreate, apiEmergencies, apiMissatge, nomFitxerDe } from './api.ts';
+import {
+  apiCalendari, apiDispositiuCreate, apiDispositiuLogout, apiDispositiuUpdate, apiEmergencies, apiFotoCreate, apiGetGrups,
+  apiGetReceivers, apiMissatge, apiMissatgeCreate, apiRuta, apiValidar, nomFitxerDe,
+} from './api.ts';
+import { OPERACIONS } from './contracte.ts';
 import { errorsDeResposta } from './transport.ts';
 import { estat } from '../shell/estat.ts';
 import { calcularUrlServer } from '../shell/config.ts';
@@ -20,6 +24,43 @@ describe('server operations', () => {
       ['emergencies', [['tram', '7'], ['usuari', ''], ['contrasenya', ''], ['dataUltimaEmergenciesPage', '']]],
       ['missatge', [['tram', 'è€'], ['usuari', 'a&b=c'], ['contrasenya', 'p w'], ['idultim', '0']]],
     ]);
+  });
+
+  it('sends every operation the fields its contract declares, in the declared order', async () => {
+    const pl = await prepararApp();
+    estat.clauDispositiu = 'k';
+    const c = { tram: 't', usuari: 'u', contrasenya: 'p' };
+    apiValidar(c, res, res);
+    apiDispositiuCreate({ plataforma: 'and', identificador: 'i', model: 'm', versio: 'v' }, c, res, res);
+    apiDispositiuUpdate('d', 'i', c, res, res);
+    apiDispositiuLogout('d', 'i', c, res, res);
+    apiCalendari(c, res, res);
+    apiGetGrups(c, res, res);
+    apiGetReceivers(c, 'g', res, res);
+    apiMissatgeCreate(c, { grupdesti: 'g', destunic: 'du', missatge: 'text', dispositiu_id: 'd', missatge_ini_id: 0 }, res, res);
+    apiMissatge(c, 5, res, res);
+    apiRuta(c, 2, 41, res, res);
+    apiEmergencies(c, 'data', res, res);
+    apiFotoCreate({ uri: 'f.jpg' }, { latitud: 41, longitud: 2, precisio: 3, dispositiu_id: 'd' }, c, res, res);
+    const enviat = new Map(pl.ctl.peticions.map((p) => [p.cami, p.camps]));
+    // the order the server's operations take their fields in, written out here as the app's own record of it
+    expect(Object.fromEntries([...enviat].map(([cami, camps]) => [cami, camps.map(([n, v]) => `${n}=${v}`).join('&')]))).toEqual({
+      validar: 'tram=t&usuari=u&contrasenya=p',
+      'dispositiu/create': 'plataforma=and&identificador=i&tram=t&usuari=u&contrasenya=p&model=m&versio=v',
+      'dispositiu/update': 'dispositiu_id=d&identificador=i&tram=t&usuari=u&contasenya=p&clau=k',
+      'dispositiu/logout': 'dispositiu_id=d&identificador=i&tram=t&usuari=u&contrasenya=p&clau=k',
+      'calendari/recuperaresdeveniments': 'tram=t&usuari=u&contrasenya=p',
+      'missatge/getgrups': 'tram=t&usuari=u&contrasenya=p',
+      'missatge/getreceivers': 'tram=t&usuari=u&contrasenya=p&grup_destinatari=g',
+      'missatge/create': 'tram=t&usuari=u&contrasenya=p&grupdesti=g&destunic=du&missatge=text&dispositiu_id=d&missatge_ini_id=0',
+      missatge: 'tram=t&usuari=u&contrasenya=p&idultim=5',
+      ruta: 'tram=t&usuari=u&contrasenya=p&longitud=2&latitud=41',
+      emergencies: 'tram=t&usuari=u&contrasenya=p&dataUltimaEmergenciesPage=data',
+      'foto/create': 'latitud=41&longitud=2&precisio=3&dispositiu_id=d&usuari=u&contrasenya=p&tram=t&clau=k',
+    });
+    for (const op of Object.values(OPERACIONS)) {
+      expect(enviat.get(op.cami)?.map(([n]) => n), op.cami).toEqual(op.camps.map((c) => c.nom));
+    }
   });
 
   it('uploads a photo as a multipart body: the file part first, latitude before longitude', async () => {

@@ -1,5 +1,6 @@
 import type { LocalFile } from '../platform/ports.ts';
 import { estat } from '../shell/estat.ts';
+import { OPERACIONS, type Camp, type CampDe, type NomOperacio } from './contracte.ts';
 import { enviarFormulari, pujarFitxer, type Camps, type Resposta, type ValorCamp } from './transport.ts';
 
 /** The credential fields that travel with nearly every request. */
@@ -17,16 +18,19 @@ export function credencialsActuals(): Credencials {
 type EnResposta = (r: Resposta) => void;
 type EnFallada = (motiu: string) => void;
 
-function credencials(c: Credencials): Camps {
-  return [
-    ['tram', c.tram],
-    ['usuari', c.usuari],
-    ['contrasenya', c.contrasenya],
-  ];
+/** An operation's request fields, in the order its contract declares, each with its value. */
+export function campsPeticio<O extends NomOperacio>(op: O, valors: Readonly<Record<CampDe<O>, ValorCamp>>): Camps {
+  const v = valors as Readonly<Record<string, ValorCamp>>;
+  return (OPERACIONS[op].camps as readonly Camp[]).map((c) => [c.nom, v[c.nom]] as const);
+}
+
+/** Posts the form of a form-post operation. */
+function enviar<O extends NomOperacio>(op: O, valors: Readonly<Record<CampDe<O>, ValorCamp>>, ok: EnResposta, ko: EnFallada): void {
+  enviarFormulari(OPERACIONS[op].cami, campsPeticio(op, valors), ok, ko);
 }
 
 export function apiValidar(c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('validar', credencials(c), ok, ko);
+  enviar('validar', { ...c }, ok, ko);
 }
 
 export interface DadesDispositiu {
@@ -37,18 +41,7 @@ export interface DadesDispositiu {
 }
 
 export function apiDispositiuCreate(d: DadesDispositiu, c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari(
-    'dispositiu/create',
-    [
-      ['plataforma', d.plataforma],
-      ['identificador', d.identificador],
-      ...credencials(c),
-      ['model', d.model],
-      ['versio', d.versio],
-    ],
-    ok,
-    ko,
-  );
+  enviar('dispositiuCreate', { ...d, ...c }, ok, ko);
 }
 
 /**
@@ -56,40 +49,28 @@ export function apiDispositiuCreate(d: DadesDispositiu, c: Credencials, ok: EnRe
  * from the app state: the server refuses to change a record without it.
  */
 export function apiDispositiuUpdate(dispositiu_id: ValorCamp, identificador: ValorCamp, c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari(
-    'dispositiu/update',
-    [
-      ['dispositiu_id', dispositiu_id],
-      ['identificador', identificador],
-      ['tram', c.tram],
-      ['usuari', c.usuari],
-      ['contasenya', c.contrasenya],
-      ['clau', estat.clauDispositiu],
-    ],
+  enviar(
+    'dispositiuUpdate',
+    { dispositiu_id, identificador, tram: c.tram, usuari: c.usuari, contasenya: c.contrasenya, clau: estat.clauDispositiu },
     ok,
     ko,
   );
 }
 
 export function apiDispositiuLogout(dispositiu_id: ValorCamp, identificador: ValorCamp, c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari(
-    'dispositiu/logout',
-    [['dispositiu_id', dispositiu_id], ['identificador', identificador], ...credencials(c), ['clau', estat.clauDispositiu]],
-    ok,
-    ko,
-  );
+  enviar('dispositiuLogout', { dispositiu_id, identificador, ...c, clau: estat.clauDispositiu }, ok, ko);
 }
 
 export function apiCalendari(c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('calendari/recuperaresdeveniments', credencials(c), ok, ko);
+  enviar('calendari', { ...c }, ok, ko);
 }
 
 export function apiGetGrups(c: Credencials, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('missatge/getgrups', credencials(c), ok, ko);
+  enviar('getGrups', { ...c }, ok, ko);
 }
 
 export function apiGetReceivers(c: Credencials, grup_destinatari: ValorCamp, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('missatge/getreceivers', [...credencials(c), ['grup_destinatari', grup_destinatari]], ok, ko);
+  enviar('getReceivers', { ...c, grup_destinatari }, ok, ko);
 }
 
 export interface NouMissatge {
@@ -101,32 +82,20 @@ export interface NouMissatge {
 }
 
 export function apiMissatgeCreate(c: Credencials, m: NouMissatge, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari(
-    'missatge/create',
-    [
-      ...credencials(c),
-      ['grupdesti', m.grupdesti],
-      ['destunic', m.destunic],
-      ['missatge', m.missatge],
-      ['dispositiu_id', m.dispositiu_id],
-      ['missatge_ini_id', m.missatge_ini_id],
-    ],
-    ok,
-    ko,
-  );
+  enviar('missatgeCreate', { ...c, ...m }, ok, ko);
 }
 
 export function apiMissatge(c: Credencials, idultim: ValorCamp, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('missatge', [...credencials(c), ['idultim', idultim]], ok, ko);
+  enviar('missatge', { ...c, idultim }, ok, ko);
 }
 
 /** Longitude travels before latitude. */
 export function apiRuta(c: Credencials, longitud: ValorCamp, latitud: ValorCamp, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('ruta', [...credencials(c), ['longitud', longitud], ['latitud', latitud]], ok, ko);
+  enviar('ruta', { ...c, longitud, latitud }, ok, ko);
 }
 
 export function apiEmergencies(c: Credencials, dataUltimaEmergenciesPage: ValorCamp, ok: EnResposta, ko: EnFallada): void {
-  enviarFormulari('emergencies', [...credencials(c), ['dataUltimaEmergenciesPage', dataUltimaEmergenciesPage]], ok, ko);
+  enviar('emergencies', { ...c, dataUltimaEmergenciesPage }, ok, ko);
 }
 
 export interface DadesFoto {
@@ -146,23 +115,6 @@ export function nomFitxerDe(uri: string): string {
  * key goes last, as "clau": the server records the photo's device only when it matches.
  */
 export function apiFotoCreate(fitxer: LocalFile, f: DadesFoto, c: Credencials, ok: (cos: string) => void, ko: EnFallada): void {
-  pujarFitxer(
-    'foto/create',
-    fitxer,
-    'imatge',
-    nomFitxerDe(fitxer.uri),
-    'image/jpeg',
-    [
-      ['latitud', f.latitud],
-      ['longitud', f.longitud],
-      ['precisio', f.precisio],
-      ['dispositiu_id', f.dispositiu_id],
-      ['usuari', c.usuari],
-      ['contrasenya', c.contrasenya],
-      ['tram', c.tram],
-      ['clau', estat.clauDispositiu],
-    ],
-    ok,
-    ko,
-  );
+  const op = OPERACIONS.fotoCreate;
+  pujarFitxer(op.cami, fitxer, op.fitxer, nomFitxerDe(fitxer.uri), 'image/jpeg', campsPeticio('fotoCreate', { ...f, ...c, clau: estat.clauDispositiu }), ok, ko);
 }
