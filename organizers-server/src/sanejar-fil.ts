@@ -9,4 +9,6 @@ parentPort!.on('message', (m: { id: number; html: string }) => {
     parentPort!.postMessage({ id: m.id, error: String(err) });
   }
 });
+// jsdom is loaded before the thread says it is ready: the time limit of a page counts its sanitizing only
+sanejarAmbTretes('');
 parentPort!.postMessage({ llest: true });
