@@ -1,7 +1,7 @@
 // What every area of the app's API shares: its dependencies, reading a request's fields by the
 // operation's contract, the credential checks and the way a form-post operation is registered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OPERACIONS, type Camp, type CampDe, type NomOperacio } from '../../src/server/contracte.ts';
+import { OPERACIONS, type Camp, type CampDe, type NomOperacio, idDecimal } from '../../src/server/contracte.ts';
 import type { Verificador } from './credencials.ts';
 import type { Limits } from './limits.ts';
 import type { Dades, Lot } from './dades.ts';
@@ -75,7 +75,7 @@ const esFormulari = (req: FastifyRequest): boolean =>
 /** Decimal id; "" reads as 0. */
 export function enter(text: string): number | null {
   if (text === '') return 0;
-  return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+  return idDecimal(text) ?? null;
 }
 
 /** What an area's routes are given: the app, the dependencies and the credential checks. */

@@ -6,6 +6,7 @@ import { mostrarCarregador, amagarCarregador } from '../shell/carregador.ts';
 import { canviarPantalla, pantallaActiva } from '../shell/pantalles.ts';
 import { apiMissatge, credencialsActuals } from '../server/api.ts';
 import { alertaConnexio, errorsDeResposta, type Resposta } from '../server/transport.ts';
+import { idDecimal } from '../server/contracte.ts';
 
 /**
  * The conversation list's drawing (converses.ts), which this module's fetch redraws: handed over
@@ -85,8 +86,7 @@ export function rebreMissatges(): void {
 /** An integer id as the server may send it: a number or its decimal text. */
 function enter(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
-  if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v);
-  return undefined;
+  return typeof v === 'string' ? idDecimal(v.trim()) : undefined;
 }
 
 /** `quantitat` compared as a number, whether it came as a number or as text. */

@@ -111,3 +111,12 @@ export type NomOperacio = keyof typeof OPERACIONS;
 
 /** The request field names of an operation. */
 export type CampDe<O extends NomOperacio> = (typeof OPERACIONS)[O]['camps'][number]['nom'];
+
+/**
+ * A record's id as the API writes it, in a field or a reply: decimal digits, at most 15 of them (so
+ * every value is a safe integer); anything else is not an id. The two sides read around it: the
+ * server takes an empty field as 0, the app a number as it is.
+ */
+export function idDecimal(text: string): number | undefined {
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : undefined;
+}
