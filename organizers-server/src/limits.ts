@@ -30,15 +30,18 @@ export interface OpcionsLimits {
 
 export type ResultatComprovacio = 'ok' | 'no' | 'bloquejat' | 'ocupat';
 
-/** Fixed-window counters per key, bounded in the keys they keep (per process: device creations). */
-class Comptador {
+/**
+ * Fixed-window counters per key, kept per process and bounded in the keys they hold: device
+ * creations per address, new photos per phone and per address (fotos-limits.ts).
+ */
+export class ComptadorFinestra {
   private m = new Map<string, { n: number; des: number }>();
   constructor(
     private finestra: number,
     private maxClaus = 100_000,
   ) {}
-  /** Counts `clau` and returns its count in the current window. */
-  comptar(clau: string, ara = Date.now()): number {
+  /** Counts one for `clau` when it is under `max` in its window; false (and nothing counted) when it is not. */
+  prendre(clau: string, max: number, ara = Date.now()): boolean {
     let e = this.m.get(clau);
     if (e && ara - e.des > this.finestra) {
       this.m.delete(clau);
@@ -56,7 +59,14 @@ class Comptador {
       e = { n: 0, des: ara };
       this.m.set(clau, e);
     }
-    return ++e.n;
+    if (e.n >= max) return false;
+    e.n++;
+    return true;
+  }
+  /** Gives one back (what was counted and then refused for another reason). */
+  tornar(clau: string): void {
+    const e = this.m.get(clau);
+    if (e && e.n > 0) e.n--;
   }
 }
 
@@ -125,7 +135,7 @@ export function crearLimits(verificar: Verificador, bd: Magatzem, opts: OpcionsL
   const o = { ...LIMITS_DEFECTE, ...opts };
   const esperar = opts.esperar ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const ara = opts.ara ?? Date.now;
-  const creacions = new Comptador(60_000);
+  const creacions = new ComptadorFinestra(60_000);
   const cua = crearCua(o.hashosParalels, o.hashosEnEspera);
   let secret: Promise<Buffer> | undefined;
   const secretCompartit = (): Promise<Buffer> =>
@@ -205,7 +215,7 @@ export function crearLimits(verificar: Verificador, bd: Magatzem, opts: OpcionsL
   };
 
   /** Counts a device creation without credentials; false when the address is over its limit. */
-  const creacio = (adreca: string): boolean => creacions.comptar(adreca) <= o.creacionsAdrecaMinut;
+  const creacio = (adreca: string): boolean => creacions.prendre(adreca, o.creacionsAdrecaMinut);
 
   return { comprovar, creacio, cua };
 }
