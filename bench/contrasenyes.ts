@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { mediana } from './comu.ts';
+import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 
 interface ResultatAutocannon {
   requests: { average: number };
@@ -30,15 +31,7 @@ async function engegar(arrel: string, dir: string): Promise<{ fill: ChildProcess
     env: { ...process.env, PORT: '0', BRUMEDA_DB: path.join(dir, 'b.db'), BRUMEDA_DIST: path.join(dir, 'dist'), DATABASE_URL: '', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<string>((resolve, reject) => {
-    let sortida = '';
-    fill.stdout!.on('data', (c: Buffer) => {
-      sortida += c.toString();
-      const m = /^Brumeda: http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(sortida);
-      if (m) resolve(m[1]!);
-    });
-    fill.on('exit', () => reject(new Error(sortida)));
-  });
+  const { port } = await esperarEscolta(fill);
   return { fill, base: `http://127.0.0.1:${port}${API}validar` };
 }
 
