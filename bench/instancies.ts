@@ -32,7 +32,7 @@ const ARREL = path.resolve(import.meta.dirname, '..');
 const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PERFIL}`] : [];
 
 /** The server as its own process (or N of them), until `aturar`. */
-async function engegar(env: Record<string, string>): Promise<{ base: string; aturar: () => Promise<void> }> {
+export async function engegarServidor(env: Record<string, string>): Promise<{ base: string; aturar: () => Promise<void> }> {
   const fill: ChildProcess = spawn(process.execPath, [...perfil, '--import', 'tsx', 'organizers-server/src/main.ts'], {
     // without the access log, as behind nginx (which writes it): the server's own throughput
     cwd: ARREL, env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_REGISTRE_ACCESSOS: '0', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
@@ -108,7 +108,7 @@ export async function benchInstancies(): Promise<string[]> {
     // turn, in an order reversed every other round: machine load that comes and goes falls on all
     const bases = new Map<string, string>();
     for (const c of casos) {
-      const s = await engegar(c.env);
+      const s = await engegarServidor(c.env);
       engegats.push(s);
       bases.set(c.nom, s.base);
     }
@@ -190,7 +190,7 @@ async function avisAtothom(url: string, dir: string): Promise<string[]> {
     }
     const taxes = new Map<number, { lliurats: number[]; marcats: number[] }>();
     for (const [ronda, instancies] of tandes.entries()) {
-      const srv = await engegar({
+      const srv = await engegarServidor({
         DATABASE_URL: url, BRUMEDA_PROCESSOS: String(instancies), PUSH_DRIVER: 'fcm', FCM_PROJECT_ID: 'p',
         FCM_SERVICE_ACCOUNT_FILE: compte, FCM_ENDPOINT: base, BRUMEDA_AVISOS_EN_CURS: process.env.BENCH_AVISOS_EN_CURS ?? '200', BRUMEDA_AVISOS_LOT: process.env.BENCH_AVISOS_LOT ?? '1000',
         BRUMEDA_PG_CONNEXIONS: '8',

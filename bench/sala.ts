@@ -5,7 +5,7 @@
 // counters and build a page's figures, beside the full count it replaces (on
 // SQLite, and on PostgreSQL when DATABASE_URL names one).
 // Runnable alone: `npx tsx bench/sala.ts` (BENCH_SALA=missatge or cobertura for one of them).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,8 +16,10 @@ import { crearServidor } from '../organizers-server/src/app.ts';
 import { comptarCobertura, llegirCobertura } from '../organizers-server/src/comptadors.ts';
 import { ID_DISPOSITIU_FINS, type Magatzem } from '../organizers-server/src/magatzem.ts';
 import { vistaCobertura } from '../organizers-server/src/sala.ts';
-import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 import { sembrarHistoria } from './servidor.ts';
+import { mmm } from './carrega.ts';
+import { mediana } from './comu.ts';
+import { engegarServidor as engegar } from './instancies.ts';
 
 const API = '/tervolan/no-cache/public/api/v1/';
 const ARREL = path.resolve(import.meta.dirname, '..');
@@ -26,33 +28,6 @@ const RONDES = Number(process.env.BENCH_RONDES ?? 3);
 const SEGONS = Number(process.env.BENCH_SEGONS ?? 4);
 const TELEFONS = Number(process.env.BENCH_TELEFONS_SALA ?? 1_000_000);
 
-const mmm = (xs: readonly number[], f: (x: number) => string): string => {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = o.length % 2 ? o[(o.length - 1) / 2]! : (o[o.length / 2 - 1]! + o[o.length / 2]!) / 2;
-  return `${f(o[0]!)}-${f(m)}-${f(o[o.length - 1]!)}`;
-};
-const mediana = (xs: readonly number[]): number => {
-  const o = [...xs].sort((a, b) => a - b);
-  return o.length % 2 ? o[(o.length - 1) / 2]! : (o[o.length / 2 - 1]! + o[o.length / 2]!) / 2;
-};
-
-/** The server as its own process until `aturar`. */
-async function engegar(env: Record<string, string>): Promise<{ base: string; aturar: () => Promise<void> }> {
-  const fill: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'organizers-server/src/main.ts'], {
-    cwd: ARREL,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', BRUMEDA_DIST: path.join(os.tmpdir(), 'brumeda-sense-dist'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const { port } = await esperarEscolta(fill);
-  return {
-    base: `http://127.0.0.1:${port}${API}`,
-    aturar: async () => {
-      const fi = new Promise((r) => fill.on('exit', r));
-      fill.kill('SIGTERM');
-      await fi;
-    },
-  };
-}
 
 /** Requests a second from autocannon run as a process of its own. */
 function carrega(url: string, cos: string, segons: number): Promise<{ rps: number; errors: number }> {
