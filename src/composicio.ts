@@ -42,7 +42,7 @@ export async function precarregarSubsistemes(): Promise<void> {
 
 /** Hands the shell its subsystems and their screens' markup; before the start. */
 export function composarApp(): void {
-  registrarMarcatge([MARCATGE_LOGIN, CONFIGURACIO, MISSATGERIA, FOTOS, RUTA, INFO].flatMap((m) => ('nom' in m ? m.marcatge ?? [] : m)));
+  registrarMarcatge([...MARCATGE_LOGIN, ...[CONFIGURACIO, MISSATGERIA, FOTOS, RUTA, INFO].flatMap((s) => s.marcatge ?? [])]);
   declararComposicio({
     lligarLogin,
     validarUsuari,
