@@ -90,6 +90,12 @@ export async function reencodar(dades: Buffer, o: OpcionsImatges, cua = cuaDe(o)
     const costatGran = escala < 1 ? Math.max(1, Math.floor(Math.max(w, h) * escala)) : undefined;
     try {
       const base = (): Sharp => sharp(dades, entrada).autoOrient();
+      if (!costatGran && Math.max(w, h) <= COSTAT_PANTALLA) {
+        // already screen-sized (what the app's camera sends): the screen copy is the picture
+        // itself, one encode fewer
+        const [gran, miniatura] = await Promise.all([variant(base(), 85), variant(base().resize(dins(COSTAT_MINIATURA)), 72)]);
+        return { gran, pantalla: gran, miniatura };
+      }
       // two decodes at once, each in its own thread: the published picture's, which sets the
       // time, and the small copies' at a smaller scale
       const [gran, [pantalla, miniatura]] = await Promise.all([
