@@ -86,12 +86,18 @@ export function iniciarPantalles(): void {
   iniciPreparat = inici;
   muntades = null;
   muntatge = null;
-  void carregarIcones().catch(() => undefined);
+  muntatgeAcabat = false;
   adoptarPantallaTriada();
   marcarPeu(activa);
   // The start screen is already painted from the HTML and answers now; the other screens and
-  // the full stylesheet follow once it is on screen, or at once when a move needs them.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(muntarPantalles, 0));
+  // the full stylesheet follow once the start's work is over (`muntarQuanSiguiInactiu`), or at
+  // once when a move needs them.
+}
+
+/** The other screens, the stylesheet and the icons, at the first idle moment (at most `ms` from now). */
+export function muntarQuanSiguiInactiu(ms = 300): void {
+  const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (inactiu) inactiu(muntarPantalles, { timeout: ms });
   else setTimeout(muntarPantalles, 0);
 }
 
@@ -193,6 +199,9 @@ let muntades: Document | null = null;
 /** When the screens of the page readied last are inserted and its stylesheet and icons are in. */
 let muntatge: { promesa: Promise<void>; resoldre: () => void } | null = null;
 
+/** True once the page's full stylesheet and icons are in (or their wait is over). */
+let muntatgeAcabat = false;
+
 function senyalMuntatge(): { promesa: Promise<void>; resoldre: () => void } {
   if (!muntatge) {
     let resoldre = (): void => undefined;
@@ -218,7 +227,11 @@ export function muntarPantalles(): void {
     else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', marcatge);
   }
   const { resoldre } = senyalMuntatge();
-  void Promise.all([estil, posarIcones()]).then(resoldre, resoldre);
+  const fet = (): void => {
+    muntatgeAcabat = true;
+    resoldre();
+  };
+  void Promise.all([estil, posarIcones()]).then(fet, fet);
   for (const id of PANTALLES) {
     const pantalla = element(id);
     // a screen in a move (the login chosen before the first paint) is left to its move's end
@@ -293,8 +306,39 @@ function afegir<F>(mapa: Map<string, F[]>, clau: string, fn: F): void {
   if (!fns.includes(fn)) mapa.set(clau, [...fns, fn]);
 }
 
+/** Longest wait of a move for the full stylesheet and the icons, on a network that never brings them. */
+const ESPERA_ESTIL_MS = 3000;
+
+/**
+ * The page loads its full stylesheet from a file after the first frame: a move asked for before
+ * it is in (a tap in the first moments of a cold start) is made once it is, so no screen shows
+ * unstyled. The start screen and the login screen have their rules in the page itself.
+ */
+function esperaEstil(id: IdPantalla): Promise<void> | undefined {
+  if (muntatgeAcabat || !hiHaDom() || id === 'homePage' || id === 'loginPage') return undefined;
+  const fitxer = document.documentElement.dataset.estil;
+  if (!fitxer || fitxer.startsWith('__')) return undefined;
+  return Promise.race([senyalMuntatge().promesa, new Promise<void>((r) => setTimeout(r, ESPERA_ESTIL_MS))]);
+}
+
 function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   muntarPantalles();
+  const espera = esperaEstil(id);
+  if (espera) {
+    // the move is the latest one asked for: a later move (or this one's own, once made) drops it
+    enCurs?.acabar();
+    activa = id;
+    const gen = ++generacio;
+    void espera.then(() => {
+      muntatgeAcabat = true;
+      if (gen === generacio) mostrarAra(id, transicio, revers);
+    });
+    return;
+  }
+  mostrarAra(id, transicio, revers);
+}
+
+function mostrarAra(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   // A move cut short by this one ends at once; its screen never came fully into view, so its
   // 'mostrar' hooks do not run.
   enCurs?.acabar();
