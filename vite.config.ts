@@ -77,7 +77,7 @@ function nomesNatiu(): Plugin {
     load(id) {
       if (id !== BUIT) return null;
       const falla = "() => { throw new Error('no és del telèfon'); }";
-      return ['crearPlataformaWeb', 'carregarFotosWeb', 'crearPushDev', 'crearMapaStandin'].map((n) => `export const ${n} = ${falla};`).join('\n');
+      return ['crearPlataformaWeb', 'carregarFotosWeb', 'avancarAjustosWeb', 'crearPushDev', 'crearMapaStandin'].map((n) => `export const ${n} = ${falla};`).join('\n');
     },
   };
 }

@@ -200,3 +200,39 @@ test.describe('the login screen as it comes in', () => {
     await expect(dialeg(page)).toHaveCount(0);
   });
 });
+
+test.describe('the start of a phone with its tram stored', () => {
+  test('a tap before the full stylesheet is in waits for it: the screen then shows styled, never bare', async ({ browser, servidor }) => {
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ca-ES',
+      serviceWorkers: 'block',
+      storageState: { cookies: [], origins: [{ origin: new URL(servidor.url).origin, localStorage: [{ name: 'CapacitorStorage.tram', value: '12' }] }] },
+    });
+    try {
+      let deixar = (): void => undefined;
+      const retingut = new Promise<void>((r) => (deixar = r));
+      let demanat = false;
+      await ctx.route(/\/assets\/estil-[^/]*\.css$/, async (route) => {
+        demanat = true;
+        await retingut;
+        await route.continue();
+      });
+      const page = await ctx.newPage();
+      await page.goto(servidor.url);
+      await page.waitForFunction(() => performance.getEntriesByName('brumeda-usable').length > 0);
+      // the start screen is usable before the stylesheet: its rules are in the page
+      await page.locator('#menuCalendari').click();
+      await expect.poll(() => demanat).toBe(true);
+      await page.waitForTimeout(400);
+      await expect(page.locator('#calendariPage')).toBeHidden();
+      await expect(page.locator('#homePage')).toBeVisible();
+      deixar();
+      await expect(page.locator('#calendariPage')).toBeVisible();
+      const fons = await page.locator('#calendariPage .cap').evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(fons).toBe('rgb(15, 86, 163)');
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-// The app composed: which subsystems it has, their screens' markup, how each is loaded, and what the
+// The app composed: which subsystems it has, where their screens' markup is, how each is loaded, and what the
 // start asks of them. Each subsystem declares itself in its own `subsistema.ts`; the shell
 // (src/shell) knows none of them and is handed this at the start, by main.ts in a page and by the
 // test harness in the unit tests.
@@ -6,7 +6,7 @@
 // The subsystems' code is not part of the start: each is loaded the first time one of its screens
 // is built or shown (or, for the photos, the first time an entry to them is pressed), and at the
 // first idle moment after the start, so that a later tap seldom waits for it (shell/subsistemes.ts).
-import { CONFIGURACIO, MARCATGE_LOGIN, carregarRegistre, lligarLogin, validarUsuari } from './access/subsistema.ts';
+import { CONFIGURACIO, carregarRegistre, lligarLogin, validarUsuari } from './access/subsistema.ts';
 import { MISSATGERIA } from './messaging/subsistema.ts';
 import { FOTOS } from './photos/subsistema.ts';
 import { INFO } from './info/subsistema.ts';
@@ -40,9 +40,12 @@ export async function precarregarSubsistemes(): Promise<void> {
   await Promise.all([carregarPosicio(), carregarRegistre()]);
 }
 
-/** Hands the shell its subsystems and their screens' markup; before the start. */
-export function composarApp(): void {
-  registrarMarcatge([...MARCATGE_LOGIN, ...[CONFIGURACIO, MISSATGERIA, FOTOS, RUTA, INFO].flatMap((s) => s.marcatge ?? [])]);
+/**
+ * Hands the shell its subsystems and their screens' markup; before the start. A page loads the
+ * markup once the start's work is over; the unit tests hand it over as it is (src/marcatge.ts).
+ */
+export function composarApp(marcatge?: readonly string[]): void {
+  registrarMarcatge(marcatge ?? (async () => (await import('./marcatge.ts')).MARCATGE));
   declararComposicio({
     lligarLogin,
     validarUsuari,

@@ -1,8 +1,8 @@
 import type { Plataforma, PushPort } from './platform/ports.ts';
-import { carregarFotosWeb, crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
+import { avancarAjustosWeb, carregarFotosWeb, crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
 import { mapaMandros } from './platform/mapa-mandros.ts';
 import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
-import { arrencar } from './shell/inici.ts';
+import { arrencadaUsable, arrencar } from './shell/inici.ts';
 import { composarApp } from './composicio.ts';
 
 // The phone's native bridge is in place before any script of the page runs. The phone's own build
@@ -47,18 +47,22 @@ function despresDeLaPrimeraPintada(): Promise<void> {
   return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 }
 
+// the browser's settings store reads its journal (IndexedDB) meanwhile
+if (!natiu) avancarAjustosWeb();
 composarApp();
 void despresDeLaPrimeraPintada()
   .then(plataforma)
   .then((p) => {
     void arrencar(p, urlServer);
     void p.iniciar();
-    // the browser's picture code, once the start has left the page idle
+    // the browser's picture code, at the first idle moment once the start's work is over
     if (!natiu) {
       const inactiu = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
       const carregar = (): void => void carregarFotosWeb().catch(() => undefined);
-      if (inactiu) inactiu(carregar, { timeout: 3000 });
-      else setTimeout(carregar, 1000);
+      void arrencadaUsable().then(() => {
+        if (inactiu) inactiu(carregar, { timeout: 3000 });
+        else setTimeout(carregar, 1000);
+      });
     }
   });
 

@@ -6,6 +6,7 @@ import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
 import { escalarFoto, filesWeb, oblidarFotosRecents, retenirPresa } from '../../src/platform/web/fotos.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { composarApp } from '../../src/composicio.ts';
+import { MARCATGE } from '../../src/marcatge.ts';
 import { estat } from '../../src/shell/estat.ts';
 import { RUTA_API } from '../../src/shell/config.ts';
 import { obrirBaseDades, crearEstructuraApp, transaccio, type Transaccio } from '../../src/shell/bd.ts';
@@ -24,7 +25,7 @@ establirPlataforma(crearPlataformaWeb());
 Object.assign(estat, { urlServer: location.origin + RUTA_API, tram: '100', usuari: '', contrasenya: '', permisFotos: 'true', plataforma: 'and' });
 obrirBaseDades();
 crearEstructuraApp();
-composarApp();
+composarApp(MARCATGE);
 iniciarPantalles();
 muntarPantalles();
 

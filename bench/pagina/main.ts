@@ -5,6 +5,7 @@ import htmlApp from '../../index.html?raw';
 import { crearPlataformaWeb } from '../../src/platform/web/index.ts';
 import { establirPlataforma } from '../../src/shell/entorn.ts';
 import { composarApp } from '../../src/composicio.ts';
+import { MARCATGE } from '../../src/marcatge.ts';
 import { estat } from '../../src/shell/estat.ts';
 import type { SqlValue } from '../../src/platform/ports.ts';
 import { obrirBaseDades, crearEstructuraApp, transaccio, type Transaccio } from '../../src/shell/bd.ts';
@@ -27,7 +28,7 @@ establirPlataforma(crearPlataformaWeb());
 estat.dispositiu_id = '424242';
 obrirBaseDades();
 crearEstructuraApp();
-composarApp();
+composarApp(MARCATGE);
 iniciarPantalles();
 
 const files = filesConverses(N_FILES, N_CONVERSES);

@@ -1,14 +1,12 @@
 // What the location subsystem declares to the app's composition: the route screen (whose on-show
-// hook is bound last of all, after the login or validation), its markup, how its code is loaded,
+// hook is bound last of all, after the login or validation; its markup is in marcatge.ts), how its code is loaded,
 // and the position fix that the start and the resume ask for.
-import htmlComArribar from './comarribarhi.html?raw';
 import type { Subsistema } from '../shell/subsistemes.ts';
 
 export const RUTA: Subsistema = {
   nom: 'ruta',
   carregar: async () => (await import('./ruta.ts')).lligarHooksRuta(),
   pantalles: ['comarribarhiPage'],
-  marcatge: [htmlComArribar],
 };
 
 let posicio: typeof import('./posicio.ts') | undefined;

@@ -17,7 +17,7 @@ beforeEach(async () => {
   vi.resetModules();
   d = await import('./dialegs');
   c = await import('./carregador');
-  (await import('../composicio.ts')).composarApp();
+  (await import('../composicio.ts')).composarApp((await import('../marcatge.ts')).MARCATGE);
   (await import('./pantalles')).iniciarPantalles();
 });
 

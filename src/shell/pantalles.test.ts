@@ -16,7 +16,7 @@ beforeEach(async () => {
   document.body.innerHTML = cos;
   vi.resetModules();
   p = await import('./pantalles');
-  (await import('../composicio.ts')).composarApp();
+  (await import('../composicio.ts')).composarApp((await import('../marcatge.ts')).MARCATGE);
   p.iniciarPantalles();
   p.muntarPantalles(); // what the page does after its first frame
 });
@@ -386,7 +386,7 @@ describe('control bindings', () => {
       p.enTecla('textMissatge', tecla);
     }
     expect(document.getElementById('validarAdminBtn')).toBeNull();
-    (await import('../composicio.ts')).composarApp();
+    (await import('../composicio.ts')).composarApp((await import('../marcatge.ts')).MARCATGE);
     p.iniciarPantalles();
     p.muntarPantalles();
 

@@ -6,6 +6,7 @@
 // readied, so every control exists for the whole run. A screen counts as built on its first
 // show ('creacio'). The full stylesheet and the icons come after the first frame.
 import { focusBloquejat, quanEsAlliberiFocus } from './focus.ts';
+import { logDebug } from './entorn.ts';
 
 export type IdPantalla =
   | 'homePage' | 'calendariPage' | 'comarribarhiPage' | 'infoFotosPage' | 'enviarMissatgePage'
@@ -29,9 +30,13 @@ const ESPERA_MAXIMA_MS = 700;
  * The markup of the screens that index.html does not hold, each written beside its subsystem's
  * code: handed over by the app's composition (src/composicio.ts) before the screens are mounted.
  */
-let marcatge = '';
-export function registrarMarcatge(pantalles: readonly string[]): void {
-  marcatge = pantalles.join('\n');
+let marcatge: string | (() => Promise<readonly string[]>) = '';
+/**
+ * The markup itself, or (in a page) how to load it: then it is not part of the start's code, and
+ * comes with the stylesheet once the start's work is over.
+ */
+export function registrarMarcatge(pantalles: readonly string[] | (() => Promise<readonly string[]>)): void {
+  marcatge = typeof pantalles === 'function' ? pantalles : pantalles.join('\n');
 }
 
 interface Pas { id: IdPantalla; transicio: Transicio; revers: boolean }
@@ -86,12 +91,19 @@ export function iniciarPantalles(): void {
   iniciPreparat = inici;
   muntades = null;
   muntatge = null;
-  void carregarIcones().catch(() => undefined);
+  muntatgeAcabat = false;
+  marcatgeInserit = null;
   adoptarPantallaTriada();
   marcarPeu(activa);
   // The start screen is already painted from the HTML and answers now; the other screens and
-  // the full stylesheet follow once it is on screen, or at once when a move needs them.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(muntarPantalles, 0));
+  // the full stylesheet follow once the start's work is over (`muntarQuanSiguiInactiu`), or at
+  // once when a move needs them.
+}
+
+/** The other screens, the stylesheet and the icons, at the first idle moment (at most `ms` from now). */
+export function muntarQuanSiguiInactiu(ms = 300): void {
+  const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (inactiu) inactiu(muntarPantalles, { timeout: ms });
   else setTimeout(muntarPantalles, 0);
 }
 
@@ -193,6 +205,9 @@ let muntades: Document | null = null;
 /** When the screens of the page readied last are inserted and its stylesheet and icons are in. */
 let muntatge: { promesa: Promise<void>; resoldre: () => void } | null = null;
 
+/** True once the page's full stylesheet and icons are in (or their wait is over). */
+let muntatgeAcabat = false;
+
 function senyalMuntatge(): { promesa: Promise<void>; resoldre: () => void } {
   if (!muntatge) {
     let resoldre = (): void => undefined;
@@ -207,26 +222,65 @@ export function pantallesMuntades(): Promise<void> {
   return hiHaDom() ? senyalMuntatge().promesa : Promise.resolve();
 }
 
+/** Resolves once the other screens' markup is in this page (started by `muntarPantalles`). */
+let marcatgeInserit: Promise<boolean> | null = null;
+
+/**
+ * Resolves once the other screens are in the page, mounting them now if they are not: a
+ * subsystem's code may reach into its screens as it loads. At once where the markup was handed
+ * over as it is.
+ */
+export function pantallesInserides(): Promise<void> {
+  if (!hiHaDom() || typeof marcatge === 'string') return Promise.resolve();
+  muntarPantalles();
+  return (marcatgeInserit ?? Promise.resolve(false)).then(() => undefined);
+}
+
 /** Inserts the other screens' markup (hidden), their icons and the stylesheet; once per page. */
 export function muntarPantalles(): void {
   if (!hiHaDom() || muntades === document) return;
-  muntades = document;
-  const inici = document.getElementById('loginPage') ?? document.getElementById('homePage');
+  const doc = document;
+  muntades = doc;
   const estil = posarEstil();
-  if (!document.getElementById('loginAdminPage')) {
-    if (inici) inici.insertAdjacentHTML('afterend', marcatge);
-    else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', marcatge);
+  const inserir = (html: string): boolean => {
+    if (document !== doc) return false;
+    if (!document.getElementById('loginAdminPage')) {
+      const inici = document.getElementById('loginPage') ?? document.getElementById('homePage');
+      if (inici) inici.insertAdjacentHTML('afterend', html);
+      else (document.getElementById('pantalles') ?? document.body).insertAdjacentHTML('beforeend', html);
+    }
+    for (const id of PANTALLES) {
+      const pantalla = element(id);
+      // a screen in a move (the login chosen before the first paint) is left to its move's end
+      if (!pantalla || pantalla.dataset.anim) continue;
+      pantalla.hidden = id !== visible;
+      pantalla.inert = id !== visible;
+    }
+    marcarPeu(activa);
+    return true;
+  };
+  const font = marcatge;
+  if (typeof font === 'string') marcatgeInserit = Promise.resolve(inserir(font));
+  else {
+    marcatgeInserit = font().then(
+      (html) => inserir(html.join('\n')),
+      (e: unknown) => {
+        // the markup's file did not come (the network went in that moment): the next move tries again
+        logDebug(`No s'han pogut carregar les pantalles: ${String(e)}`);
+        if (muntades === doc) muntades = null;
+        return false;
+      },
+    );
   }
+  const html = marcatgeInserit;
   const { resoldre } = senyalMuntatge();
-  void Promise.all([estil, posarIcones()]).then(resoldre, resoldre);
-  for (const id of PANTALLES) {
-    const pantalla = element(id);
-    // a screen in a move (the login chosen before the first paint) is left to its move's end
-    if (!pantalla || pantalla.dataset.anim) continue;
-    pantalla.hidden = id !== visible;
-    pantalla.inert = id !== visible;
-  }
-  marcarPeu(activa);
+  const fet = (): void => {
+    muntatgeAcabat = true;
+    resoldre();
+  };
+  void Promise.all([estil, posarIcones(), html]).then(([, , ok]) => {
+    if (ok) fet();
+  }, fet);
 }
 
 export function canviarPantalla(
@@ -293,8 +347,51 @@ function afegir<F>(mapa: Map<string, F[]>, clau: string, fn: F): void {
   if (!fns.includes(fn)) mapa.set(clau, [...fns, fn]);
 }
 
+/** Longest wait of a move for the full stylesheet and the icons, on a network that never brings them. */
+const ESPERA_ESTIL_MS = 3000;
+
+/**
+ * The page loads its full stylesheet from a file, and the other screens' markup, once the start's
+ * work is over: a move asked for before they are in (a tap in the first moments of a cold start)
+ * is made once they are, so no screen shows unstyled or missing. The start screen and the login
+ * screen are in the page itself, with their rules.
+ */
+function esperaMuntatge(id: IdPantalla): Promise<boolean> | undefined {
+  if (muntatgeAcabat || !hiHaDom() || id === 'homePage' || id === 'loginPage') return undefined;
+  const fitxer = document.documentElement.dataset.estil;
+  const ambFitxer = !!fitxer && !fitxer.startsWith('__');
+  if (!ambFitxer && typeof marcatge === 'string') return undefined;
+  const html = marcatgeInserit ?? Promise.resolve(true);
+  // a network that never brings the stylesheet does not hold the move for good
+  const estil = Promise.race([senyalMuntatge().promesa, new Promise<void>((r) => setTimeout(r, ESPERA_ESTIL_MS))]);
+  return Promise.all([html, estil]).then(([ok]) => ok);
+}
+
 function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   muntarPantalles();
+  const espera = esperaMuntatge(id);
+  if (espera) {
+    // the move is the latest one asked for: a later move (or this one's own, once made) drops it
+    enCurs?.acabar();
+    activa = id;
+    const gen = ++generacio;
+    void espera.then((ok) => {
+      if (gen !== generacio) return;
+      if (ok && element(id)) {
+        muntatgeAcabat = true;
+        mostrarAra(id, transicio, revers);
+        return;
+      }
+      // without its markup the screen cannot show: the move is dropped, the screen shown stays
+      activa = visible;
+      if (historial.length > 1 && historial.at(-1)?.id === id) historial.pop();
+    });
+    return;
+  }
+  mostrarAra(id, transicio, revers);
+}
+
+function mostrarAra(id: IdPantalla, transicio: Transicio, revers: boolean): void {
   // A move cut short by this one ends at once; its screen never came fully into view, so its
   // 'mostrar' hooks do not run.
   enCurs?.acabar();

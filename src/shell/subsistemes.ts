@@ -8,7 +8,7 @@
 // meanwhile is dropped, as a move cut short drops its on-show hooks). Once loaded the stand-ins
 // do nothing and the subsystem's own hooks run where they always ran.
 import { logDebug, perLog } from './entorn.ts';
-import { hooksDe, lligarHook, pantallaActiva, type IdPantalla, type Moment } from './pantalles.ts';
+import { hooksDe, lligarHook, pantallaActiva, pantallesInserides, type IdPantalla, type Moment } from './pantalles.ts';
 
 /** What a subsystem declares (its `subsistema.ts`), for the app's composition to hand the shell. */
 export interface Subsistema {
@@ -17,8 +17,6 @@ export interface Subsistema {
   carregar: () => Promise<void>;
   /** Its screens: the first moment of one of them loads it. */
   pantalles: readonly IdPantalla[];
-  /** Its screens' markup, written beside its code. */
-  marcatge?: readonly string[];
   /** Controls outside its screens (menu entries) whose press, before it is loaded, is handed on to `accio` once it is. */
   entrades?: { controls: readonly string[]; accio: () => Promise<void> };
 }
@@ -66,7 +64,7 @@ export const subsistemaCarregat = (nom: string): boolean => fets.has(nom);
 export function carregarSubsistema(s: Subsistema): Promise<boolean> {
   let p = carregats.get(s.nom);
   if (!p) {
-    p = s.carregar().then(
+    p = pantallesInserides().then(() => s.carregar()).then(
       () => {
         fets.add(s.nom);
         return true;

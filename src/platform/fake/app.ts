@@ -8,6 +8,7 @@ import { reiniciarRegistre } from '../../access/registre.ts';
 import { reiniciarPujades } from '../../photos/pujada.ts';
 import { muntarPantalles } from '../../shell/pantalles.ts';
 import { composarApp, precarregarSubsistemes } from '../../composicio.ts';
+import { MARCATGE } from '../../marcatge.ts';
 import type { SqlRow, SqlValue } from '../ports.ts';
 
 /**
@@ -43,7 +44,7 @@ export async function prepararApp(o: OpcionsProva = {}): Promise<FakePlataforma>
   for (const [k, v] of Object.entries(o.ajustos ?? {})) pl.ctl.ajustos.set(k, v);
   for (const [k, v] of Object.entries(o.credencials ?? {})) pl.ctl.credencials.set(k, v);
   pl.sql.fallarObertura = o.fallarSql;
-  composarApp();
+  composarApp(MARCATGE);
   const { establirPlataforma } = await import('../../shell/entorn.ts');
   establirPlataforma(pl);
   await carregar(URL_PROVES);

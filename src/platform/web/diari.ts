@@ -23,7 +23,18 @@ let numero = 0;
 let bd: Promise<IDBDatabase | undefined> | undefined;
 let recuperat: Promise<void> | undefined;
 
+/**
+ * The page's first script opens the journal (same name, version and store as here) before the
+ * app's code has arrived, so that the open, slow on a phone's first start, runs meanwhile.
+ */
+const OBERT_PER_LA_PAGINA = '__diariBrumeda';
+
 function obrir(): Promise<IDBDatabase | undefined> {
+  const perLaPagina = (globalThis as Record<string, unknown>)[OBERT_PER_LA_PAGINA];
+  if (!bd && perLaPagina instanceof Promise) {
+    delete (globalThis as Record<string, unknown>)[OBERT_PER_LA_PAGINA];
+    bd = perLaPagina.then((db: unknown) => (db instanceof IDBDatabase ? db : undefined), () => undefined);
+  }
   bd ??= new Promise((resolve) => {
     try {
       const req = indexedDB.open(BD, 1);

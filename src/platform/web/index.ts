@@ -100,6 +100,11 @@ function crearNetwork(): NetworkPort {
   };
 }
 
+/** Starts reading the settings' journal now, so that it is done by the time the start asks for the settings. */
+export function avancarAjustosWeb(): void {
+  void recuperarDiari();
+}
+
 const settings = {
   async loadAll() {
     await recuperarDiari();
