@@ -102,9 +102,8 @@ async function benchCadena(dir: string, n: number): Promise<string[]> {
   }
 }
 
-/** A 12-megapixel camera picture: smooth light and some grain, as a phone writes it. */
-async function jpeg12MP(): Promise<Buffer> {
-  const w = 4000, h = 3000;
+/** A camera picture (12 megapixels: 4000×3000): smooth light and some grain, as a phone writes it. */
+async function fotoCamera(w: number, h: number): Promise<Buffer> {
   const raw = Buffer.alloc(w * h * 3);
   let llavor = 1;
   for (let y = 0; y < h; y++) {
@@ -161,10 +160,11 @@ async function pujades(p: Proces, imatge: Buffer, n: number, des: number): Promi
   return { ms, salutMaxMs: salutMax, retardMaxMs };
 }
 
-async function benchPujada(dir: string): Promise<string[]> {
-  const imatge = await jpeg12MP();
-  const amb = await engegar({ dbPath: path.join(dir, 'amb.db'), fotosDir: path.join(dir, 'fotos-amb'), sembrar: 0, cru: false });
-  const cru = await engegar({ dbPath: path.join(dir, 'cru.db'), fotosDir: path.join(dir, 'fotos-cru'), sembrar: 0, cru: true });
+/** Uploads of a `w`×`h` camera picture; `nom` says which in the lines, `gran` that it is the one with the goals. */
+async function benchPujada(dir: string, w: number, h: number, nom: string, gran: boolean): Promise<string[]> {
+  const imatge = await fotoCamera(w, h);
+  const amb = await engegar({ dbPath: path.join(dir, `amb-${w}.db`), fotosDir: path.join(dir, `fotos-amb-${w}`), sembrar: 0, cru: false });
+  const cru = await engegar({ dbPath: path.join(dir, `cru-${w}.db`), fotosDir: path.join(dir, `fotos-cru-${w}`), sembrar: 0, cru: true });
   try {
     const N = 4;
     await pujades(amb, imatge, 1, 0); // warm-up
@@ -182,9 +182,11 @@ async function benchPujada(dir: string): Promise<string[]> {
       }
     }
     const ratio = r.amb.map((t, i) => t / r.cru[i]!);
+    const linia = `fotos al servidor, pujada d'un JPEG de ${nom} (${(imatge.length / 1024 / 1024).toFixed(2)} MB): re-codificada ${fmt(r.amb)}, `
+      + `desada tal com arriba ${fmt(r.cru)} per pujada; ràtio ${fmt(ratio, 'x')}`;
+    if (!gran) return [linia];
     return [
-      `fotos al servidor, pujada d'un JPEG de 12 Mpx (${(imatge.length / 1024 / 1024).toFixed(1)} MB): re-codificada ${fmt(r.amb)}, desada tal com arriba ${fmt(r.cru)} per pujada; `
-        + `ràtio ${fmt(ratio, 'x')} (objectiu <= 3x: ${compleix(mediana(ratio) <= 3)})`,
+      `${linia} (objectiu <= 3x: ${compleix(mediana(ratio) <= 3)})`,
       `fotos al servidor, mentre es re-codifica: /salut respon en ${fmt(r.salut)} al pitjor (desada tal com arriba: ${fmt(r.salutCru)}); `
         + `aturada més llarga del bucle d'esdeveniments ${fmt(r.retard)} (objectiu < 20 ms: ${compleix(Math.max(...r.retard) < 20)})`,
     ];
@@ -197,7 +199,12 @@ export async function benchFotosServidor(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brumeda-bench-fotos-'));
   try {
     const n = Number(process.env.BENCH_FOTOS_N || 200_000);
-    return [...(await benchCadena(dir, n)), ...(await benchPujada(dir))];
+    return [
+      ...(await benchCadena(dir, n)),
+      ...(await benchPujada(dir, 4000, 3000, '12 Mpx', true)),
+      // what the app itself sends: the camera is asked for 800×600
+      ...(await benchPujada(dir, 800, 600, "800x600, com l'envia l'app", false)),
+    ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

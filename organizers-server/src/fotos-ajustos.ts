@@ -47,6 +47,7 @@ export function ajustosFotosDeEnv(env: NodeJS.ProcessEnv): AjustosFotos {
     pixelsEntrada: enter(env, 'BRUMEDA_FOTO_PIXELS_ENTRADA', d.pixelsEntrada, 10_000, 1_000_000_000),
     paralels: enter(env, 'BRUMEDA_FOTOS_REENCODE_PARALELS', d.paralels, 1, 64),
     enEspera: enter(env, 'BRUMEDA_FOTOS_REENCODE_EN_ESPERA', d.enEspera, 0, 10_000),
+    fils: enter(env, 'BRUMEDA_FOTOS_REENCODE_FILS', d.fils, 1, 64),
     desarOriginal: original === '1',
     llunyKm: enter(env, 'BRUMEDA_FOTOS_LLUNY_KM', d.llunyKm, 1, 20_000),
     perPagina: enter(env, 'BRUMEDA_FOTOS_PER_PAGINA', d.perPagina, 1, 500),

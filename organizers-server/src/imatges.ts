@@ -17,6 +17,8 @@ export interface OpcionsImatges {
   /** Pictures re-encoded at once, and uploads waiting for their turn. */
   paralels: number;
   enEspera: number;
+  /** libvips threads for each pipeline of a picture (the whole process shares one setting). */
+  fils: number;
 }
 
 export const IMATGES_DEFECTE: OpcionsImatges = {
@@ -24,6 +26,7 @@ export const IMATGES_DEFECTE: OpcionsImatges = {
   pixelsEntrada: 100_000_000,
   paralels: 2,
   enEspera: 64,
+  fils: 2,
 };
 
 /** Longest side of the screen-size copy and of the thumbnail. */
@@ -45,15 +48,32 @@ export interface Reencodada {
 export type NoReencodada = 'malmesa' | 'massa pixels' | 'ocupat';
 
 // Huffman tables are not optimised: a second pass over the picture, for a file a few per cent smaller.
-async function variant(s: Sharp, costat: number | undefined, quality: number): Promise<Variant> {
-  const p = costat ? s.resize({ width: costat, height: costat, fit: 'inside', withoutEnlargement: true }) : s;
-  const { data, info } = await p.jpeg({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }).toBuffer({ resolveWithObject: true });
+const JPEG = (quality: number) => ({ quality, chromaSubsampling: '4:2:0', optimiseCoding: false }) as const;
+const dins = (costat: number) => ({ width: costat, height: costat, fit: 'inside', withoutEnlargement: true }) as const;
+
+async function variant(s: Sharp, quality: number): Promise<Variant> {
+  const { data, info } = await s.jpeg(JPEG(quality)).toBuffer({ resolveWithObject: true });
   return { dades: data, amplada: info.width, alcada: info.height };
+}
+
+/**
+ * The screen copy and the thumbnail from one decode: the picture is decoded once at the screen
+ * copy's scale (libjpeg's shrink-on-load does most of the reduction), and both are encoded from
+ * those pixels, the thumbnail scaled down from them.
+ */
+async function copiesPetites(s: Sharp): Promise<[Variant, Variant]> {
+  const { data, info } = await s.resize(dins(COSTAT_PANTALLA)).raw().toBuffer({ resolveWithObject: true });
+  const pixels = (): Sharp => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  return Promise.all([variant(pixels(), 80), variant(pixels().resize(dins(COSTAT_MINIATURA)), 72)]);
 }
 
 /** Re-encodes one upload; why not, when it cannot be (or the queue is full). */
 export async function reencodar(dades: Buffer, o: OpcionsImatges, cua = cuaDe(o)): Promise<Reencodada | NoReencodada> {
   const r = await cua.fer(async (): Promise<Reencodada | NoReencodada> => {
+    // The entropy decoding of a JPEG runs in one thread whatever this says; a second one takes
+    // the scaling and the encoding off it. sharp sets one on glibc (against the allocator's
+    // fragmentation); four made two uploads at once slower than two did, and the process larger.
+    if (sharp.concurrency() !== o.fils) sharp.concurrency(o.fils);
     // 'truncated': a picture cut short is refused; libjpeg's harmless warnings are not
     const entrada = { failOn: 'truncated', limitInputPixels: o.pixelsEntrada, sequentialRead: true } as const;
     let meta: Metadata;
@@ -70,10 +90,17 @@ export async function reencodar(dades: Buffer, o: OpcionsImatges, cua = cuaDe(o)
     const costatGran = escala < 1 ? Math.max(1, Math.floor(Math.max(w, h) * escala)) : undefined;
     try {
       const base = (): Sharp => sharp(dades, entrada).autoOrient();
-      const [gran, pantalla, miniatura] = await Promise.all([
-        variant(base(), costatGran, 85),
-        variant(base(), COSTAT_PANTALLA, 80),
-        variant(base(), COSTAT_MINIATURA, 72),
+      if (!costatGran && Math.max(w, h) <= COSTAT_PANTALLA) {
+        // already screen-sized (what the app's camera sends): the screen copy is the picture
+        // itself, one encode fewer
+        const [gran, miniatura] = await Promise.all([variant(base(), 85), variant(base().resize(dins(COSTAT_MINIATURA)), 72)]);
+        return { gran, pantalla: gran, miniatura };
+      }
+      // two decodes at once, each in its own thread: the published picture's, which sets the
+      // time, and the small copies' at a smaller scale
+      const [gran, [pantalla, miniatura]] = await Promise.all([
+        variant(costatGran ? base().resize(dins(costatGran)) : base(), 85),
+        copiesPetites(base()),
       ]);
       return { gran, pantalla, miniatura };
     } catch {
