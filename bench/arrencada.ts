@@ -1,6 +1,7 @@
 // Cold start with the CPU slowed 4x, against a blank page in the same frame from the same
-// server, in alternated rounds: a phone with its tram stored (to its start screen usable) and a
-// fresh phone (to its login screen taking typing); and the bytes the app loads before its start
+// server, in alternated rounds: a phone with its tram stored (to its start screen usable), a
+// fresh phone (to its login screen taking typing) and the start screen's page without any of its
+// scripts (what painting it costs by itself); and the bytes the app loads before its start
 // screen is usable.
 import type { Browser, Request } from 'playwright-core';
 import { ambLimit, compleix, mediana, mmmMs, mmmX, ms, repetir, TRAM_BENCH, VIEWPORT, type Entorn } from './comu.ts';
@@ -156,18 +157,20 @@ const temps = (r: Arrencada): number => Math.max(r.fcp, r.usable, r.login ?? 0);
 export async function benchArrencada(e: Entorn): Promise<string[]> {
   const app = e.servidor.url;
   const blanc = e.servidor.url + 'blanc.html';
+  const sola = e.servidor.url + 'sola.html';
   // one load of each first, so that the server and the browser have their code warm
   await arrencar(e.navegador, app);
   await arrencar(e.navegador, app, { nou: true });
   await arrencar(e.navegador, blanc);
+  await arrencar(e.navegador, sola);
 
-  type Quina = 'app' | 'nou' | 'blanc';
-  const mesures: Record<Quina, Arrencada[]> = { app: [], nou: [], blanc: [] };
-  const ordres: Quina[][] = [['app', 'nou', 'blanc'], ['blanc', 'app', 'nou'], ['nou', 'blanc', 'app']];
+  type Quina = 'app' | 'nou' | 'blanc' | 'sola';
+  const mesures: Record<Quina, Arrencada[]> = { app: [], nou: [], blanc: [], sola: [] };
+  const ordres: Quina[][] = [['app', 'nou', 'blanc', 'sola'], ['sola', 'app', 'nou', 'blanc'], ['blanc', 'sola', 'app', 'nou'], ['nou', 'blanc', 'sola', 'app']];
   // each round loads the three in turn, in an order that moves on every round
   const n = await repetir(9, 15, 90, async (i) => {
     for (const quina of ordres[i % ordres.length]!) {
-      if (quina === 'blanc') mesures.blanc.push(await arrencar(e.navegador, blanc));
+      if (quina === 'blanc' || quina === 'sola') mesures[quina].push(await arrencar(e.navegador, quina === 'blanc' ? blanc : sola));
       else mesures[quina].push(await arrencar(e.navegador, app, { nou: quina === 'nou', comprovarMenu: i === 0 && quina === 'app', comprovarLogin: i === 0 && quina === 'nou' }));
     }
   });
@@ -184,6 +187,8 @@ export async function benchArrencada(e: Entorn): Promise<string[]> {
     `arrencada en fred, telèfon nou fins a la pantalla d'accés que pren el que s'hi escriu: ${mmmMs(t('nou'))} (primera pintada ${camp('nou', 'fcp')}, ` +
       `pantalla d'accés ${camp('nou', 'login')}, inici usable ${camp('nou', 'usable')}); ràtio amb la pàgina en blanc ${mmmX(ratios('nou'))} ` +
       `(objectiu mediana ≤ ${OBJECTIU_RATIO_NOU}x: ${compleix(rNou <= OBJECTIU_RATIO_NOU)})`,
+    `arrencada en fred, la pantalla d'inici sola (la pàgina de l'app sense cap dels seus scripts, el sòl de l'arrencada): ${mmmMs(t('sola'))}; ` +
+      `ràtio amb la pàgina en blanc ${mmmX(ratios('sola'))}`,
   ];
 
   // the bytes: one more cold load asking for gzip only, every request the page made

@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the served folder, the seeded server, Chromium, figures.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
@@ -28,6 +28,17 @@ export const HTML_BLANC = `<!doctype html>
 </body>
 </html>
 `;
+
+/**
+ * The app's page with none of its scripts or module preloads, and the blank page's mark at its
+ * end: what the start screen costs to paint by itself, the floor of the app's start.
+ */
+export function paginaSola(html: string): string {
+  return html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
+    .replace('</body>', '<script src="blanc.js"></script>\n</body>');
+}
 
 export function mediana(xs: readonly number[]): number {
   if (xs.length === 0) return NaN;
@@ -139,6 +150,8 @@ export async function prepararEntorn(): Promise<Entorn> {
     // the served pages' policy runs no inline script: the blank page's mark is a file of its own
     writeFileSync(join(servit, 'blanc.html'), HTML_BLANC);
     writeFileSync(join(servit, 'blanc.js'), "performance.mark('brumeda-usable');\n");
+    // the start screen alone: the app's page as built, with none of its scripts, marked as the blank page is
+    writeFileSync(join(servit, 'sola.html'), paginaSola(readFileSync(join(servit, 'index.html'), 'utf8')));
     const fitxer = join(temporal, 'brumeda.db');
     await sembrarBaseDades(fitxer);
     servidor = await iniciarServidor({ BRUMEDA_DB: fitxer, BRUMEDA_DIST: servit });

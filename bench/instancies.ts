@@ -3,7 +3,8 @@
 // PostgreSQL; then a notice to everyone with BENCH_TELEFONS_MILIO (1,000,000) phones through a
 // fake FCM on loopback, with 1 and 4 instances. PostgreSQL: DATABASE_URL, or a throw-away cluster
 // started by scripts/pg-prova.sh; without either the PostgreSQL figures are skipped with a line.
-// Runnable alone: `npx tsx bench/instancies.ts` (BENCH_NOMES_AVISOS=1: only the notice).
+// Runnable alone: `npx tsx bench/instancies.ts` (BENCH_NOMES_AVISOS=1: only the notice;
+// BENCH_SENSE_AVISOS=1: all but the notice).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -152,7 +153,8 @@ export async function benchInstancies(): Promise<string[]> {
       );
     }
     for (const s of engegats.splice(0)) await s.aturar();
-    if (pgsql) linies.push(...(await avisAtothom(pgsql.url, dir)));
+    // BENCH_SENSE_AVISOS=1: the throughput figures alone (the notice to a million phones takes minutes)
+    if (pgsql && process.env.BENCH_SENSE_AVISOS !== '1') linies.push(...(await avisAtothom(pgsql.url, dir)));
   } finally {
     for (const s of engegats) await s.aturar();
     pgsql?.aturar();
