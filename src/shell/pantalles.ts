@@ -363,8 +363,9 @@ function esperaMuntatge(id: IdPantalla): Promise<boolean> | undefined {
   if (!ambFitxer && typeof marcatge === 'string') return undefined;
   const html = marcatgeInserit ?? Promise.resolve(true);
   // a network that never brings the stylesheet does not hold the move for good
-  const estil = Promise.race([senyalMuntatge().promesa, new Promise<void>((r) => setTimeout(r, ESPERA_ESTIL_MS))]);
-  return Promise.all([html, estil]).then(([ok]) => ok);
+  const estil = (): Promise<boolean> =>
+    Promise.race([senyalMuntatge().promesa, new Promise<void>((r) => setTimeout(r, ESPERA_ESTIL_MS))]).then(() => true);
+  return html.then((ok) => (ok ? estil() : false), () => false);
 }
 
 function mostrar(id: IdPantalla, transicio: Transicio, revers: boolean): void {
