@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mediana } from './comu.ts';
+import { mmm } from './carrega.ts';
 import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 
 interface ResultatAutocannon {
@@ -79,13 +79,10 @@ export async function benchBloquejos(): Promise<string[]> {
         afegir(`${s.nom} amb pet/s`, amb.requests.average);
       }
     }
-    const mmm = (k: string) => {
-      const v = x.get(k)!;
-      return `${Math.round(Math.min(...v))}-${Math.round(mediana(v))}-${Math.round(Math.max(...v))}`;
-    };
+    const de = (k: string): string => mmm(x.get(k)!);
     return servidors.map((s) =>
-      `bloquejos (${s.nom}): validar sola p99 ${mmm(`${s.nom} sola p99`)} ms, ${mmm(`${s.nom} sola pet/s`)} pet/s; `
-      + `amb formularis de 200.000 camps (400 KB) sense sessió p99 ${mmm(`${s.nom} amb p99`)} ms, ${mmm(`${s.nom} amb pet/s`)} pet/s (min-mediana-max, ${RONDES} rondes)`);
+      `bloquejos (${s.nom}): validar sola p99 ${de(`${s.nom} sola p99`)} ms, ${de(`${s.nom} sola pet/s`)} pet/s; `
+      + `amb formularis de 200.000 camps (400 KB) sense sessió p99 ${de(`${s.nom} amb p99`)} ms, ${de(`${s.nom} amb pet/s`)} pet/s (min-mediana-max, ${RONDES} rondes)`);
   } finally {
     for (const s of servidors) s.fill.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { mediana } from './comu.ts';
+import { mmm } from './carrega.ts';
 import { esperarEscolta } from '../organizers-server/test/ajuda.ts';
 
 interface ResultatAutocannon {
@@ -74,11 +74,9 @@ export async function benchContrasenyes(): Promise<string[]> {
         afegir(`${s.nom} ràtio`, o.requests.average / p.requests.average);
       }
     }
-    const mmm = (xs: number[], f: (x: number) => string) =>
-      `${f(Math.min(...xs))}-${f(mediana(xs))}-${f(Math.max(...xs))}`;
     const linies = servidors.map((s) =>
-      `contrasenyes (${s.nom}): validar organitzador ${mmm(xifres.get(`${s.nom} organitzador`)!, (x) => String(Math.round(x)))} pet/s, `
-      + `participant ${mmm(xifres.get(`${s.nom} participant`)!, (x) => String(Math.round(x)))} pet/s; `
+      `contrasenyes (${s.nom}): validar organitzador ${mmm(xifres.get(`${s.nom} organitzador`)!)} pet/s, `
+      + `participant ${mmm(xifres.get(`${s.nom} participant`)!)} pet/s; `
       + `ràtio organitzador/participant ${mmm(xifres.get(`${s.nom} ràtio`)!, (x) => x.toFixed(2))} (min-mediana-max, ${RONDES} rondes)`);
     if (errors) linies.push(`contrasenyes: ${errors} errors`);
     return linies;

@@ -2,6 +2,7 @@ import type { Plataforma, PushPort } from './platform/ports.ts';
 import { avancarAjustosWeb, carregarFotosWeb, crearPlataformaWeb, type OpcionsWeb } from './platform/web/index.ts';
 import { mapaMandros } from './platform/mapa-mandros.ts';
 import { calcularUrlServer, MAPS_KEY, PLATAFORMA_NAVEGADOR, USAR_STANDINS } from './shell/config.ts';
+import { quanSiguiInactiu } from './shell/entorn.ts';
 import { arrencadaUsable, arrencar } from './shell/inici.ts';
 import { composarApp } from './composicio.ts';
 
@@ -57,12 +58,7 @@ void despresDeLaPrimeraPintada()
     void p.iniciar();
     // the browser's picture code, at the first idle moment once the start's work is over
     if (!natiu) {
-      const inactiu = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-      const carregar = (): void => void carregarFotosWeb().catch(() => undefined);
-      void arrencadaUsable().then(() => {
-        if (inactiu) inactiu(carregar, { timeout: 3000 });
-        else setTimeout(carregar, 1000);
-      });
+      void arrencadaUsable().then(() => quanSiguiInactiu(() => void carregarFotosWeb().catch(() => undefined), 3000, 1000));
     }
   });
 

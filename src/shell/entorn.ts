@@ -59,3 +59,13 @@ export function perLog(valor: unknown, max = 200): string {
     return 'valor il·legible';
   }
 }
+
+/**
+ * Runs `fn` at the first idle moment, at the latest `ms` from now; where the browser has no idle
+ * callbacks, after `senseInactiu` ms.
+ */
+export function quanSiguiInactiu(fn: () => void, ms: number, senseInactiu = 0): void {
+  const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (inactiu) inactiu(fn, { timeout: ms });
+  else setTimeout(fn, senseInactiu);
+}

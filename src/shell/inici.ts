@@ -1,10 +1,10 @@
 import type { Plataforma } from '../platform/ports.ts';
-import { establirPlataforma, pl, logDebug, tenimInternet } from './entorn.ts';
+import { establirPlataforma, pl, logDebug, quanSiguiInactiu, tenimInternet } from './entorn.ts';
 import { estat, CLAU } from './estat.ts';
 import { carregarAjustos, llegirAjust, llegirCredencial } from './ajustos.ts';
 import { obrirBaseDades, crearEstructuraApp } from './bd.ts';
 import { alerta, funcioDummy, tancarDialegActiu } from './dialegs.ts';
-import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere, muntarQuanSiguiInactiu } from './pantalles.ts';
+import { iniciarPantalles, canviarPantalla, pantallaActiva, enrere, muntarPantalles } from './pantalles.ts';
 import { subsistemes } from './subsistemes.ts';
 
 /**
@@ -59,17 +59,15 @@ export function arrencadaUsable(): Promise<void> {
 }
 
 /**
- * The benchmarks time the cold start to the `brumeda-usable` mark. The subsystems' code then
- * loads at the first idle moment.
+ * The benchmarks time the cold start to the `brumeda-usable` mark. The other screens and the
+ * subsystems' code then load at the first idle moments.
  */
 function quanAcabiLArrencada(): void {
   void preparat.then(() => {
     if (typeof performance !== 'undefined') performance.mark('brumeda-usable');
-    muntarQuanSiguiInactiu();
-    const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-    const precarregar = (): void => void subsistemes().precarregar().catch(() => undefined);
-    if (inactiu) inactiu(precarregar, { timeout: 2000 });
-    else setTimeout(precarregar, 200);
+    // the other screens, the stylesheet and the icons first, then the subsystems' code
+    quanSiguiInactiu(muntarPantalles, 300);
+    quanSiguiInactiu(() => void subsistemes().precarregar().catch(() => undefined), 2000, 200);
   });
 }
 

@@ -96,15 +96,8 @@ export function iniciarPantalles(): void {
   adoptarPantallaTriada();
   marcarPeu(activa);
   // The start screen is already painted from the HTML and answers now; the other screens and
-  // the full stylesheet follow once the start's work is over (`muntarQuanSiguiInactiu`), or at
-  // once when a move needs them.
-}
-
-/** The other screens, the stylesheet and the icons, at the first idle moment (at most `ms` from now). */
-export function muntarQuanSiguiInactiu(ms = 300): void {
-  const inactiu = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (inactiu) inactiu(muntarPantalles, { timeout: ms });
-  else setTimeout(muntarPantalles, 0);
+  // the full stylesheet follow once the start's work is over (shell/inici.ts), or at once when a
+  // move needs them.
 }
 
 /**
